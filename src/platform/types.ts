@@ -1,0 +1,129 @@
+// The platform layer: every device facility the app uses, behind one typed interface each.
+// Feature code asks for the slice it needs (Pick<Platform, 'http' | 'settings'>), so tests hand
+// it small fakes; the browser and Node implementations live beside this file.
+
+import type { SqlPlatform } from './sql/types.ts';
+
+export type { SqlPlatform } from './sql/types.ts';
+
+/** App lifecycle signals. */
+export interface Lifecycle {
+  /** Resolves once the platform is ready; every screen waits for it before opening the store. */
+  ready(): Promise<void>;
+  /** The app was sent to the background. Returns a function that stops listening. */
+  onPause(listener: () => void): () => void;
+  /** The app came back to the foreground. Returns a function that stops listening. */
+  onResume(listener: () => void): () => void;
+}
+
+/** Persistent key-value store of texts (the settings store's backing). Writes take effect at once. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Protected credential storage: values rest encrypted, never in the key-value store. */
+export interface CredentialStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body read as UTF-8. */
+  body: string;
+}
+
+export interface HttpGetOptions {
+  /** Aborts the request; the promise then rejects. */
+  signal?: AbortSignal;
+  /** After this many milliseconds the request is abandoned and the promise rejects. */
+  timeoutMs?: number;
+}
+
+/** HTTPS GET. Rejects on no connection, abort or time-out; resolves with any HTTP status. */
+export interface HttpClient {
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}
+
+/** Whether any connection is up. */
+export interface NetworkState {
+  isOnline(): boolean;
+}
+
+/** Barcode symbologies the scanner can be asked for. */
+export type BarcodeFormat =
+  | 'QRCode'
+  | 'PDF417'
+  | 'Code128'
+  | 'Code39'
+  | 'EAN13'
+  | 'EAN8'
+  | 'ITF'
+  | 'UPCA'
+  | 'UPCE';
+
+export interface ScanResult {
+  format: BarcodeFormat;
+  text: string;
+}
+
+export interface ScanRequest {
+  formats: readonly BarcodeFormat[];
+  /** Shown in the scanner view. */
+  prompt?: string;
+}
+
+/** Camera code scanner. Resolves with what was read, an empty list when the user cancels; rejects on camera failure. */
+export interface CameraScanner {
+  /** Must be called inside the tap that opens the scanner, so sound and vibration are allowed. */
+  prime?(): void;
+  scan(request: ScanRequest): Promise<ScanResult[]>;
+}
+
+/** Hands a `tel:` address to the device's dialer. */
+export interface Dialer {
+  dial(telUrl: string): void;
+}
+
+/** Hands a `mailto:` address to the device's e-mail composer. */
+export interface EmailComposer {
+  compose(mailtoUrl: string): void;
+}
+
+/** System status bar control. */
+export interface StatusBar {
+  /** Lets the status bar overlay the top edge of the screen. */
+  overlay(): Promise<void>;
+  /** The status bar's height in CSS pixels. Rejects when it cannot be obtained. */
+  height(): Promise<number>;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol };
+
+/** Timers and the clock, injected so tests can drive time. */
+export interface Timers {
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** The device's local date and time now. */
+  now(): Date;
+}
+
+/** Everything the app needs from the device, built once at start-up. */
+export interface Platform {
+  lifecycle: Lifecycle;
+  sql: SqlPlatform;
+  settings: KeyValueStore;
+  credentials: CredentialStore;
+  http: HttpClient;
+  network: NetworkState;
+  scanner: CameraScanner;
+  dialer: Dialer;
+  composer: EmailComposer;
+  statusBar: StatusBar;
+  timers: Timers;
+}
