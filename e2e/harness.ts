@@ -1,0 +1,59 @@
+// The app as a user meets it: the built app served with the embedded demo registration server,
+// opened in headless Chromium. Each scenario file starts what it needs and stops it.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type AppServer, startAppServer } from '../server/app-server.ts';
+import { findChromium, launchChromium, warnNoChromium } from './chromium.ts';
+
+export const DIST_DIR = resolve(import.meta.dirname, '../dist');
+
+/**
+ * Whether the browser scenarios can run. In CI (VEMO_REQUIRE_BROWSER=1) a missing Chromium is
+ * an error, never a quiet skip.
+ */
+export function browserAvailable(scenario: string): boolean {
+  if (findChromium()) return true;
+  if (process.env.VEMO_REQUIRE_BROWSER === '1') {
+    throw new Error(`${scenario}: no Chromium found, but VEMO_REQUIRE_BROWSER=1`);
+  }
+  warnNoChromium(scenario);
+  return false;
+}
+
+export interface AppSession {
+  server: AppServer;
+  browser: Browser;
+  /** A fresh browser profile (storage, OPFS, IndexedDB) with the app opened in it. */
+  open(): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
+  close(): Promise<void>;
+}
+
+export async function startAppSession(extraArgs: string[] = []): Promise<AppSession> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-e2e-'));
+  const server = await startAppServer({ distDir: DIST_DIR, demo: { dataDir }, log: false });
+  const browser = await launchChromium(extraArgs);
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async open() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      const console: string[] = [];
+      page.on('console', (message) => console.push(message.text()));
+      page.on('pageerror', (error) => console.push(`pageerror: ${error.message}`));
+      await page.goto(server.url);
+      return { context, page, console };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

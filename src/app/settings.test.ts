@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryCredentialStore, createMemoryKeyValueStore } from '../platform/fake/index.ts';
+import { createSystemTimers } from '../platform/timers.ts';
+import { createSettings, KEY } from './settings.ts';
+
+function setup() {
+  const settings = createMemoryKeyValueStore();
+  const credentials = createMemoryCredentialStore();
+  const opened: string[] = [];
+  const api = createSettings({ settings, credentials, timers: createSystemTimers() }, (s) => opened.push(s));
+  return { api, settings, credentials, opened };
+}
+
+describe('settings store', () => {
+  it('signs in and out keeping the password only in the credential storage', async () => {
+    const { api, settings, credentials } = setup();
+    settings.set(KEY.exhibitorID, '42');
+    await api.setLoggedIn(true, 'anna', 's3cret&=');
+    expect(api.getLoggedIn()).toBe('true');
+    expect(api.getUsername()).toBe('anna');
+    expect(await api.getPwd()).toBe('s3cret&=');
+    expect([...settings.entries.values()]).not.toContain('s3cret&=');
+    expect(credentials.entries.get('pwd')).toBe('s3cret&=');
+
+    await api.setLoggedIn(false);
+    expect(api.getLoggedIn()).toBe('false');
+    expect(api.getUsername()).toBe('');
+    expect(await api.getPwd()).toBe('');
+    // Sign-out leaves the show and screen-passing entries for the next sign-in to overwrite.
+    expect(settings.get(KEY.exhibitorID)).toBe('42');
+  });
+
+  it.each(['pwd', 'encKey', 'encIV'])('refuses to write the secret %s into the settings store', (key) => {
+    const { api, settings } = setup();
+    expect(() => api.write(key, 'x')).toThrow();
+    expect(settings.entries.has(key)).toBe(false);
+  });
+
+  it('reads never-written keys as absent', () => {
+    const { api } = setup();
+    expect(api.getLoggedIn()).toBeNull();
+    expect(api.getVisitorID()).toBeNull();
+    expect(api.getBackPage()).toBeNull();
+  });
+
+  it('passes values between screens and asks for the next screen', () => {
+    const { api, opened } = setup();
+    api.passingToPage_modi('a@b.c', 'lead_info', '17');
+    expect([api.getLeadEmail(), api.getVisitorID(), api.getLanyardID()]).toEqual(['a@b.c', '17', '17']);
+    api.setSKUtoEdit('SKU-1', 'edit_order');
+    api.setBackPage('add_order');
+    expect([api.getSKUtoEdit(), api.getBackPage()]).toEqual(['SKU-1', 'add_order']);
+    expect(opened).toEqual(['lead_info', 'edit_order']);
+  });
+});

@@ -1,0 +1,54 @@
+import type { Platform } from '../platform/types.ts';
+import type { AppConfig } from './config.ts';
+import type { ModalGate } from './gate.ts';
+import type { Endpoint } from './protocol.ts';
+import type { ScreenName } from './router.ts';
+import type { ScreenScope } from './scope.ts';
+import { createSettings } from './settings.ts';
+import { create_tables, delete_tables, open_Database, store_reset } from './store/store.ts';
+import { type RequestOutcome, type RequestValues, serverRequest } from './transport.ts';
+
+export interface VemoWiring {
+  config: AppConfig;
+  gate: ModalGate;
+  /** The router's deferred open. */
+  openScreen: (screen: ScreenName) => void;
+}
+
+/**
+ * The `vemo` namespace object, assembled once at start-up over the injected platform. Feature
+ * modules add their operations on top of this core; nothing here holds global state, so a test
+ * builds a fresh one over a fresh platform.
+ */
+export function createVemo(platform: Platform, wiring: VemoWiring) {
+  const settings = createSettings(platform, (screen) => wiring.openScreen(screen as ScreenName));
+  const http = { http: platform.http, baseUrl: () => wiring.config.serverBaseUrl };
+
+  return {
+    platform,
+    config: wiring.config,
+    gate: wiring.gate,
+    openScreen: wiring.openScreen,
+    ...settings,
+
+    open_Database: (name = 'vemo', version: number | string = 1) => open_Database(platform.sql, name, version),
+    delete_tables,
+    create_tables,
+    store_reset,
+
+    /**
+     * Sends a server request. With a screen scope the outcome arrives only while that screen
+     * is shown and no dialog is open; without one (background work) it arrives as is.
+     */
+    serverRequest<E extends Endpoint>(
+      endpoint: E,
+      values: RequestValues<E>,
+      scope?: ScreenScope,
+    ): Promise<RequestOutcome> {
+      const sent = serverRequest(http, endpoint, values, scope ? { signal: scope.signal } : {});
+      return scope ? scope.deliver(sent) : sent;
+    },
+  };
+}
+
+export type Vemo = ReturnType<typeof createVemo>;

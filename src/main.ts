@@ -1,0 +1,61 @@
+import './ui/styles.css';
+import { loadConfig } from './app/config.ts';
+import { ModalGate } from './app/gate.ts';
+import { createRouter, isScreenName, SCREENS, type ScreenName } from './app/router.ts';
+import { createVemo } from './app/vemo.ts';
+import { createBrowserPlatform, startScreenFromLocation } from './platform/browser/index.ts';
+import { StoreBusyError } from './platform/sql/types.ts';
+import { indexScreen } from './signin/index-screen.ts';
+import { createIndexView } from './signin/index-view.ts';
+import { createIonicDialogs } from './ui/dialogs.ts';
+import { defineIonic } from './ui/ionic.ts';
+import { renderNotice } from './ui/page.ts';
+import { placeholderScreen } from './ui/placeholder.ts';
+import { createShell } from './ui/shell.ts';
+
+// Start-up wiring: the one place that builds the platform and hands it down.
+async function main(): Promise<void> {
+  defineIonic();
+  const root = document.getElementById('app');
+  if (!root) throw new Error('#app is missing');
+  const platform = createBrowserPlatform();
+  const config = await loadConfig(platform, document.baseURI);
+  const gate = new ModalGate(createIonicDialogs(), platform.timers);
+  const host = createShell(root);
+
+  let openScreen: (screen: ScreenName) => void = () => {};
+  const vemo = createVemo(platform, { config, gate, openScreen: (screen) => openScreen(screen) });
+  const screens = {
+    index: indexScreen(vemo, createIndexView),
+    leads: placeholderScreen(vemo, SCREENS.leads.title),
+    lead_info: placeholderScreen(vemo, SCREENS.lead_info.title),
+    add_lead: placeholderScreen(vemo, SCREENS.add_lead.title),
+    add_order: placeholderScreen(vemo, SCREENS.add_order.title),
+    edit_order: placeholderScreen(vemo, SCREENS.edit_order.title),
+    edit_note: placeholderScreen(vemo, SCREENS.edit_note.title),
+    privacy_policy: placeholderScreen(vemo, SCREENS.privacy_policy.title),
+  };
+  const router = createRouter<HTMLElement>({
+    host,
+    screens,
+    timers: platform.timers,
+    gate,
+    loggedInFlag: () => vemo.getLoggedIn(),
+    onError: (error, screen) => {
+      if (error instanceof StoreBusyError) {
+        renderNotice(
+          host.show(screen, SCREENS[screen].title),
+          SCREENS[screen].title,
+          'VEMO Leads is open in another tab or window. Close it there, then reload this page.',
+        );
+        return;
+      }
+      console.error('Screen failed to start', error instanceof Error ? error.name : 'error');
+    },
+  });
+  openScreen = router.open;
+  const asked = startScreenFromLocation();
+  router.open(asked && isScreenName(asked) && asked === 'dev' ? 'dev' : 'index');
+}
+
+void main();

@@ -1,0 +1,112 @@
+// In-memory platform pieces for tests in Node: each one is small, observable and controllable.
+
+import type {
+  CameraScanner,
+  CredentialStore,
+  Dialer,
+  EmailComposer,
+  KeyValueStore,
+  Lifecycle,
+  ScanRequest,
+  ScanResult,
+  StatusBar,
+} from '../types.ts';
+
+export interface MemoryKeyValueStore extends KeyValueStore {
+  readonly entries: Map<string, string>;
+}
+
+export function createMemoryKeyValueStore(initial: Record<string, string> = {}): MemoryKeyValueStore {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    get: (key) => entries.get(key) ?? null,
+    set: (key, value) => void entries.set(key, String(value)),
+    remove: (key) => void entries.delete(key),
+  };
+}
+
+export interface MemoryCredentialStore extends CredentialStore {
+  readonly entries: Map<string, string>;
+}
+
+export function createMemoryCredentialStore(): MemoryCredentialStore {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    get: async (name) => entries.get(name) ?? null,
+    set: async (name, value) => void entries.set(name, value),
+    remove: async (name) => void entries.delete(name),
+  };
+}
+
+export interface FakeLifecycle extends Lifecycle {
+  /** Makes ready() resolve (it starts pending unless created ready). */
+  becomeReady(): void;
+  pause(): void;
+  resume(): void;
+}
+
+export function createFakeLifecycle({ ready = true } = {}): FakeLifecycle {
+  let markReady!: () => void;
+  const readyPromise = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  if (ready) markReady();
+  const pauseListeners = new Set<() => void>();
+  const resumeListeners = new Set<() => void>();
+  const listen = (set: Set<() => void>, listener: () => void) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+  return {
+    ready: () => readyPromise,
+    becomeReady: () => markReady(),
+    onPause: (listener) => listen(pauseListeners, listener),
+    onResume: (listener) => listen(resumeListeners, listener),
+    pause: () => {
+      for (const l of [...pauseListeners]) l();
+    },
+    resume: () => {
+      for (const l of [...resumeListeners]) l();
+    },
+  };
+}
+
+export function createFakeStatusBar(height: number | null = 24): StatusBar & { overlaid: boolean } {
+  const bar = {
+    overlaid: false,
+    overlay: async () => {
+      bar.overlaid = true;
+    },
+    height: async () => {
+      if (height === null) throw new Error('no status bar');
+      return height;
+    },
+  };
+  return bar;
+}
+
+export function createRecordingHandoff(): Dialer & EmailComposer & { opened: string[] } {
+  const opened: string[] = [];
+  return { opened, dial: (url) => void opened.push(url), compose: (url) => void opened.push(url) };
+}
+
+/** A scanner that answers each scan with the next queued result list (or error). */
+export function createQueuedScanner(): CameraScanner & {
+  queue: Array<ScanResult[] | Error>;
+  requests: ScanRequest[];
+} {
+  const queue: Array<ScanResult[] | Error> = [];
+  const requests: ScanRequest[] = [];
+  return {
+    queue,
+    requests,
+    scan: async (request) => {
+      requests.push(request);
+      const next = queue.shift() ?? [];
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// A whole platform for Node tests: real SQLite (better-sqlite3) and real HTTP, fakes for the rest.
+import { createNodeHttp } from '../node/http.ts';
+import { createFakeNetwork } from '../node/network.ts';
+import { createNodeSqlPlatform, type NodeSqlOptions } from '../node/sql.ts';
+import { createSystemTimers } from '../timers.ts';
+import type { Platform } from '../types.ts';
+import {
+  createFakeLifecycle,
+  createFakeStatusBar,
+  createMemoryCredentialStore,
+  createMemoryKeyValueStore,
+  createQueuedScanner,
+  createRecordingHandoff,
+} from './index.ts';
+
+export function createTestPlatform(options: { sql?: NodeSqlOptions; settings?: Record<string, string> } = {}) {
+  const handoff = createRecordingHandoff();
+  const platform = {
+    lifecycle: createFakeLifecycle(),
+    sql: createNodeSqlPlatform(options.sql),
+    settings: createMemoryKeyValueStore(options.settings),
+    credentials: createMemoryCredentialStore(),
+    http: createNodeHttp(),
+    network: createFakeNetwork(),
+    scanner: createQueuedScanner(),
+    dialer: handoff,
+    composer: handoff,
+    statusBar: createFakeStatusBar(),
+    timers: createSystemTimers(),
+  } satisfies Platform;
+  return { ...platform, handoff };
+}
+
+export type TestPlatform = ReturnType<typeof createTestPlatform>;

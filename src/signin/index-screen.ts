@@ -1,0 +1,28 @@
+import type { Screen } from '../app/router.ts';
+import { reserveStatusBarRoom } from '../app/statusbar.ts';
+import type { Vemo } from '../app/vemo.ts';
+import type { IndexView } from './index-view.ts';
+
+/**
+ * The sign-in screen and start-up routing: a signed-in exhibitor goes straight to the lead
+ * list; anyone else starts from an empty store.
+ */
+export function indexScreen<Root>(vemo: Vemo, createView: (root: Root) => IndexView): Screen<Root> {
+  return async ({ scope, view: root }) => {
+    const view = createView(root);
+    view.showStarting();
+    void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
+
+    // 1. Wait for the platform, 2. open the store.
+    await scope.deliver(vemo.platform.lifecycle.ready());
+    const db = await scope.deliver(vemo.open_Database('vemo', 1));
+    // 3. Exactly "true" means signed in; anything else is signed out.
+    if (vemo.getLoggedIn() === 'true') {
+      vemo.openScreen('leads');
+      return;
+    }
+    // 4. Signed out: every sign-in starts from an empty store.
+    await scope.deliver(vemo.store_reset(db));
+    view.showSignIn();
+  };
+}
