@@ -1,0 +1,147 @@
+// The server request: one GET whose query carries the percent-encoded JSON document and the
+// callback name; the answer is read out of `callback(...)` as data and never run. Nothing here
+// logs or shows anything: the password travels in every address.
+
+import type { HttpResponse, Platform } from '../platform/types.ts';
+import { CALLBACK_PARAM, type Endpoint, percentEncode } from './protocol.ts';
+
+export type DocumentValue = string | number | boolean | null;
+
+/** Every field of the endpoint is named; a field given as `undefined` is left out of the document. */
+export type RequestValues<E extends Endpoint> = {
+  readonly [K in E['fields'][number]]: DocumentValue | undefined;
+};
+
+export type FailureReason = 'network' | 'timeout' | 'http' | 'form';
+
+export type RequestOutcome =
+  | { kind: 'answer'; answer: Record<string, unknown> }
+  | { kind: 'failure'; reason: FailureReason }
+  /** The answer failed decoding, or the caller gave the request up: nothing is to be done. */
+  | { kind: 'dropped' };
+
+export interface TransportDeps extends Pick<Platform, 'http'> {
+  /** The registration server's base URL, read for each request. */
+  baseUrl: () => string;
+  timeoutMs?: number;
+}
+
+export interface RequestOptions {
+  /** Aborting gives up the request; its outcome is then `dropped`. */
+  signal?: AbortSignal;
+  /** Overrides the transport's time-out for this request. */
+  timeoutMs?: number;
+}
+
+// A request that never completes would hold one of the browser's few connections to the host
+// for good and stall every later upload, so after this long it counts as failed.
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** Compact JSON of the endpoint's fields in the endpoint's order, percent-encoded. */
+export function encodeDocument<E extends Endpoint>(endpoint: E, values: RequestValues<E>): string {
+  const given = values as Readonly<Record<string, DocumentValue | undefined>>;
+  const members: string[] = [];
+  for (const field of endpoint.fields) {
+    const value = Object.hasOwn(given, field) ? given[field] : undefined;
+    if (value !== undefined) members.push(`${JSON.stringify(field)}:${JSON.stringify(value)}`);
+  }
+  return percentEncode(`{${members.join(',')}}`);
+}
+
+/** The endpoint's address with the encoded document and the callback name in its query. */
+export function requestUrl(baseUrl: string, endpoint: Endpoint, encodedDocument: string): string {
+  const base = baseUrl === '' || baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  const callback = percentEncode(endpoint.callback);
+  return `${base}${endpoint.path}?${endpoint.param}=${encodedDocument}&${CALLBACK_PARAM}=${callback}`;
+}
+
+const isBlank = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The object of a body that is exactly `callback(` JSON object `)`, with optional white space
+ * around it and an optional `;` after it; `null` for any other body.
+ */
+export function readPaddedJson(body: string, callback: string): Record<string, unknown> | null {
+  const head = `${callback}(`;
+  let start = 0;
+  while (isBlank(body[start])) start++;
+  let end = body.length;
+  while (end > start && isBlank(body[end - 1])) end--;
+  if (body[end - 1] === ';') end--;
+  if (end - start <= head.length || !body.startsWith(head, start) || body[end - 1] !== ')') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(body.slice(start + head.length, end - 1));
+  } catch {
+    // SyntaxError, or RangeError for absurdly deep nesting.
+    return null;
+  }
+  return isRecord(value) ? value : null;
+}
+
+// Names and texts are decoded one by one after parsing, so an escaped quotation mark or
+// backslash in a visitor's text stays part of that text and never becomes JSON syntax.
+// Throws URIError for a stray "%" or escapes that form no UTF-8.
+function decodeValue(value: unknown): unknown {
+  if (typeof value === 'string') return decodeURIComponent(value);
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (!isRecord(value)) return value;
+  const decoded: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) {
+    // Defined, not assigned: a member named "__proto__" stays an ordinary member.
+    Object.defineProperty(decoded, decodeURIComponent(name), {
+      value: decodeValue(member),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return decoded;
+}
+
+function isTimeout(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
+}
+
+/** Sends one server request and reports what came of it. */
+export async function serverRequest<E extends Endpoint>(
+  deps: TransportDeps,
+  endpoint: E,
+  values: RequestValues<E>,
+  options: RequestOptions = {},
+): Promise<RequestOutcome> {
+  const { signal } = options;
+  if (signal?.aborted) return { kind: 'dropped' };
+  const url = requestUrl(deps.baseUrl(), endpoint, encodeDocument(endpoint, values));
+  const timeoutMs = options.timeoutMs ?? deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  let response: HttpResponse;
+  try {
+    response = await deps.http.get(url, { signal, timeoutMs });
+  } catch (error) {
+    if (signal?.aborted) return { kind: 'dropped' };
+    return { kind: 'failure', reason: isTimeout(error) ? 'timeout' : 'network' };
+  }
+  if (signal?.aborted) return { kind: 'dropped' };
+  if (response.status < 200 || response.status > 299) return { kind: 'failure', reason: 'http' };
+  const answer = readPaddedJson(response.body, endpoint.callback);
+  if (answer === null) return { kind: 'failure', reason: 'form' };
+  if (!endpoint.decode) return { kind: 'answer', answer };
+  try {
+    return { kind: 'answer', answer: decodeValue(answer) as Record<string, unknown> };
+  } catch (error) {
+    return error instanceof URIError ? { kind: 'dropped' } : { kind: 'failure', reason: 'form' };
+  }
+}
+
+/** Success is the text "true" only; a JSON true does not count. */
+export function isSuccess(answer: Record<string, unknown>): boolean {
+  return answer.success === 'true';
+}
+
+export function isRefusal(answer: Record<string, unknown>): boolean {
+  return answer.success === 'false';
+}
