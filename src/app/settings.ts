@@ -1,6 +1,6 @@
+import type { Platform } from '../platform/types.ts';
 import type { CaptureStamp } from './datetime.ts';
 import { captureStamp } from './datetime.ts';
-import type { Platform } from '../platform/types.ts';
 
 /** Settings store keys. Every value is text; a key never written reads as absent (null). */
 export const KEY = {
@@ -48,6 +48,7 @@ export function createSettings(deps: SettingsDeps, openScreen: OpenScreen) {
   return {
     read,
     write,
+    remove: (key: string): void => kv.remove(key),
 
     async setLoggedIn(signedIn: boolean, username?: string, password?: string): Promise<void> {
       if (signedIn) {

@@ -13,7 +13,9 @@ import {
   createRecordingHandoff,
 } from './index.ts';
 
-export function createTestPlatform(options: { sql?: NodeSqlOptions; settings?: Record<string, string> } = {}) {
+export function createTestPlatform(
+  options: { sql?: NodeSqlOptions; settings?: Record<string, string> } = {},
+) {
   const handoff = createRecordingHandoff();
   const platform = {
     lifecycle: createFakeLifecycle(),
