@@ -8,6 +8,10 @@ describe('capture time stamp', () => {
     [new Date(2026, 10, 28, 14, 30, 0), '14:30:00', '28 Nov', '2026'],
     [new Date(1999, 11, 31, 23, 59, 59), '23:59:59', '31 Dec', '1999'],
   ])('%s gives %s, %s, %s', (date, time, dayMonth, year) => {
-    expect(captureStamp(date)).toEqual({ scanned_datetime: time, scanned_month: dayMonth, scanned_year: year });
+    expect(captureStamp(date)).toEqual({
+      scanned_datetime: time,
+      scanned_month: dayMonth,
+      scanned_year: year,
+    });
   });
 });

@@ -29,7 +29,13 @@ function endpoint<const F extends readonly string[]>(
 
 export const ENDPOINTS = {
   login: endpoint('app/login.php', 'login_detail', 'authentication', ['username', 'password'], true),
-  questions: endpoint('app/questions.php', 'data', 'questions', ['username', 'password', 'exhibitorID'], true),
+  questions: endpoint(
+    'app/questions.php',
+    'data',
+    'questions',
+    ['username', 'password', 'exhibitorID'],
+    true,
+  ),
   download: endpoint(
     'app/info_download.php',
     'data',
@@ -79,7 +85,18 @@ export const ENDPOINTS = {
     'app/orders_upload.php',
     'data',
     'orders',
-    ['username', 'password', 'exhibitorID', 'lanyardID', 'sku', 'qty', 'discount', 'price', 'description', 'delete'],
+    [
+      'username',
+      'password',
+      'exhibitorID',
+      'lanyardID',
+      'sku',
+      'qty',
+      'discount',
+      'price',
+      'description',
+      'delete',
+    ],
     true,
   ),
   logout: endpoint('app/logout.php', 'data', 'logout', ['username', 'password', 'exhibitorID'], true),

@@ -58,7 +58,8 @@ export function createRouter<View>(deps: RouterDeps<View>) {
 
   const show = (requested: ScreenName): void => {
     // Guard: a guarded screen finding the flag exactly "false" opens the sign-in screen instead.
-    const name: ScreenName = SCREENS[requested].guarded && deps.loggedInFlag() === 'false' ? 'index' : requested;
+    const name: ScreenName =
+      SCREENS[requested].guarded && deps.loggedInFlag() === 'false' ? 'index' : requested;
     current?.scope.dispose();
     const scope = new ScreenScope(deps.timers, deps.gate);
     current = { name, scope };

@@ -31,7 +31,8 @@ export function createVemo(platform: Platform, wiring: VemoWiring) {
     openScreen: wiring.openScreen,
     ...settings,
 
-    open_Database: (name = 'vemo', version: number | string = 1) => open_Database(platform.sql, name, version),
+    open_Database: (name = 'vemo', version: number | string = 1) =>
+      open_Database(platform.sql, name, version),
     delete_tables,
     create_tables,
     store_reset,

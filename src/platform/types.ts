@@ -55,15 +55,7 @@ export interface NetworkState {
 
 /** Barcode symbologies the scanner can be asked for. */
 export type BarcodeFormat =
-  | 'QRCode'
-  | 'PDF417'
-  | 'Code128'
-  | 'Code39'
-  | 'EAN13'
-  | 'EAN8'
-  | 'ITF'
-  | 'UPCA'
-  | 'UPCE';
+  'QRCode' | 'PDF417' | 'Code128' | 'Code39' | 'EAN13' | 'EAN8' | 'ITF' | 'UPCA' | 'UPCE';
 
 export interface ScanResult {
   format: BarcodeFormat;

@@ -18,7 +18,16 @@ export function defineIonic(): void {
   if (customElements.get('ion-app')) return;
   // Texts in alerts and other overlays are plain text, never markup.
   initialize({ mode: 'md', innerHTMLTemplatesEnabled: false });
-  for (const define of [defineApp, defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineContent, defineAlert]) {
+  for (const define of [
+    defineApp,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineButtons,
+    defineButton,
+    defineContent,
+    defineAlert,
+  ]) {
     define();
   }
 }

@@ -3,7 +3,8 @@ import type { Lifecycle } from '../types.ts';
 /** Ready once the document has loaded; background and foreground from Page Visibility. */
 export function createBrowserLifecycle(doc: Document = document): Lifecycle {
   const ready = new Promise<void>((resolve) => {
-    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    if (doc.readyState === 'loading')
+      doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
     else resolve();
   });
   const onVisibility = (wanted: 'hidden' | 'visible', listener: () => void) => {

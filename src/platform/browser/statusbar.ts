@@ -10,7 +10,8 @@ export function createBrowserStatusBar(doc: Document = document): StatusBar {
     overlay: async () => {},
     height: async () => {
       const probe = doc.createElement('div');
-      probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
+      probe.style.cssText =
+        'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
       doc.body.append(probe);
       try {
         const px = Number.parseFloat(getComputedStyle(probe).paddingTop);
