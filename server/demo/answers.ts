@@ -1,0 +1,406 @@
+// What the demo registration server answers, one small function per endpoint. Each takes the parsed
+// request document and returns the answer object; the padded form and the percent-encoding of
+// texts are applied by the route.
+
+import type { EndpointName } from '../../src/app/protocol.ts';
+import type { Answer, AnswerValue } from './padded.ts';
+import {
+  type DemoStore,
+  type Lead,
+  type LeadFields,
+  MONTHS,
+  type Show,
+  type Stand,
+  type Visitor,
+} from './store.ts';
+
+export const MESSAGES = {
+  badLogin: 'Invalid username or password',
+  invalidUser: 'Invalid user',
+  unknownStand: 'Exhibitor ID not valid for this user',
+  malformed: 'Malformed request',
+  loginOk: 'Login successful',
+  multiple: 'Multiple',
+  ok: 'OK',
+  noLeads: 'No scanned leads for this stand',
+  closedShow: 'Show is closed to scanning new visitors',
+  unknownVisitor: 'Visitor not found',
+  outsidePeriod: 'Source date not from show open period',
+  leadSaved: 'Lead uploaded',
+  unknownQuestion: 'Question not found for this show',
+  noBadge: 'Badge number missing',
+  answerSaved: 'Answer saved',
+  noSku: 'SKU missing',
+  orderSaved: 'Order saved',
+  orderDeleted: 'OK the order was deleted',
+  loggedOut: 'Logged out',
+} as const;
+
+export interface AnswerContext {
+  store: DemoStore;
+  now: () => Date;
+}
+
+export type RequestDocument = Record<string, unknown>;
+
+type AnswerBuilder = (ctx: AnswerContext, doc: RequestDocument) => Answer;
+
+/** A text member of the document; numbers are read as their text, anything else as the empty text. */
+function text(doc: RequestDocument, member: string): string {
+  const value = doc[member];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A stand or question identifier: a whole number sent as a JSON number or as text. */
+function identifier(doc: RequestDocument, member: string): number | undefined {
+  const value = text(doc, member).trim();
+  return /^\d{1,15}$/.test(value) ? Number(value) : undefined;
+}
+
+function refusal(message: string, extra: Answer = {}): Answer {
+  return { success: 'false', message, ...extra };
+}
+
+/** The user name when the document's credentials are valid. */
+function signedIn({ store }: AnswerContext, doc: RequestDocument): string | undefined {
+  const username = text(doc, 'username').trim();
+  return store.authenticate(username, text(doc, 'password').trim()) ? username : undefined;
+}
+
+/** The stand named by the document, when it is one of this user's stands. */
+function ownStand({ store }: AnswerContext, doc: RequestDocument, username: string): Stand | undefined {
+  const id = identifier(doc, 'exhibitorID');
+  const stand = id === undefined ? undefined : store.stand(id);
+  return stand?.username === username ? stand : undefined;
+}
+
+/** Checks credentials and stand; gives either the stand with its show or the refusal to answer. */
+function authorise(
+  ctx: AnswerContext,
+  doc: RequestDocument,
+  echo: Answer = {},
+): { stand: Stand; show: Show } | { refusal: Answer } {
+  const username = signedIn(ctx, doc);
+  if (username === undefined) return { refusal: refusal(MESSAGES.invalidUser, echo) };
+  const stand = ownStand(ctx, doc, username);
+  const show = stand && ctx.store.show(stand.showId);
+  if (!stand || !show) return { refusal: refusal(MESSAGES.unknownStand, echo) };
+  return { stand, show };
+}
+
+/** The capture day (YYYY-MM-DD) from the app's "14 Mar" and "2017", or undefined when not a date. */
+export function captureDay(dayMonth: string, year: string): string | undefined {
+  const match = /^(\d{1,2}) ([A-Za-z]{3})$/.exec(dayMonth.trim());
+  if (!match || !/^\d{4}$/.test(year.trim())) return undefined;
+  const month = MONTHS.findIndex((m) => m.toLowerCase() === (match[2] ?? '').toLowerCase());
+  const day = Number(match[1]);
+  const y = Number(year.trim());
+  const date = new Date(Date.UTC(y, month, day));
+  if (month < 0 || date.getUTCDate() !== day) return undefined;
+  return `${y}-${String(month + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+function withinOpenPeriod(show: Show, day: string | undefined): boolean {
+  return day !== undefined && day >= show.openFrom && day <= show.openTo;
+}
+
+function clockTime(date: Date): string {
+  return [date.getHours(), date.getMinutes(), date.getSeconds()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+}
+
+function timestamp(date: Date): string {
+  return date.toISOString();
+}
+
+// --- login ----------------------------------------------------------------------------------------
+
+const login: AnswerBuilder = (ctx, doc) => {
+  const username = signedIn(ctx, doc);
+  if (username === undefined) return refusal(MESSAGES.badLogin);
+  const stands = ctx.store
+    .standsOf(username)
+    .map((stand) => ({ stand, show: ctx.store.show(stand.showId) }))
+    .filter((s): s is { stand: Stand; show: Show } => s.show !== undefined);
+  const [only] = stands;
+  if (only && stands.length === 1) return oneShow(only.stand, only.show);
+  return {
+    success: 'true',
+    message: MESSAGES.multiple,
+    exhibitorID: stands.map(({ stand }) => listedId(stand)),
+    show_name: stands.map(({ show }) => ({ name: show.name })),
+    show_logo: stands.map(({ show }) => ({ logo: show.logo })),
+    show_status: stands.map(({ show }) => show.status),
+    encryption: stands.map(({ show }) => ({
+      status: show.encStatus,
+      key: show.encKey ?? '',
+      IV: show.encIv ?? '',
+    })),
+  };
+};
+
+function oneShow(stand: Stand, show: Show): Answer {
+  const answer: Answer = {
+    success: 'true',
+    message: MESSAGES.loginOk,
+    exhibitorID: String(stand.exhibitorId),
+    show_status: show.status,
+    show_logo: show.logo,
+    encryption_status: show.encStatus,
+  };
+  if (show.encStatus === 'on') {
+    answer.key = show.encKey ?? '';
+    answer.IV = show.encIv ?? '';
+  }
+  return answer;
+}
+
+/** A stand in the several-shows list: under `exhibitorID`, under `exshow_id`, or without an identifier. */
+function listedId(stand: Stand): AnswerValue {
+  const id = String(stand.exhibitorId);
+  if (stand.listAs === 'exshow_id') return { exhibitorID: null, exshow_id: id };
+  if (stand.listAs === 'none') return { exhibitorID: null };
+  return { exhibitorID: id };
+}
+
+// --- show set-up ------------------------------------------------------------------------------------
+
+const questions: AnswerBuilder = (ctx, doc) => {
+  const auth = authorise(ctx, doc);
+  if ('refusal' in auth) return auth.refusal;
+  return {
+    success: 'true',
+    message: MESSAGES.ok,
+    questions: ctx.store.questions(auth.show.id).map((q) => {
+      const element: Answer = {
+        maindbID: String(q.maindbId),
+        question: q.question,
+        multi_select: q.multiSelect ? 'yes' : 'no',
+      };
+      for (let i = 0; i < 10; i++) element[`option${i + 1}`] = q.options[i] ?? '';
+      return element;
+    }),
+  };
+};
+
+const download: AnswerBuilder = (ctx, doc) => {
+  const auth = authorise(ctx, doc);
+  if ('refusal' in auth) return auth.refusal;
+  const leads = ctx.store.leads(auth.stand.exhibitorId);
+  // A stand without leads gets no list, which sends the app's sign-in for an ended show to sign-out.
+  if (leads.length === 0) return refusal(MESSAGES.noLeads);
+  return { success: 'true', message: MESSAGES.ok, leads: leads.map((lead) => leadRecord(ctx.store, lead)) };
+};
+
+function leadRecord(store: DemoStore, lead: Lead): Answer {
+  const record: Answer = {
+    lanyardID: lead.lanyardId,
+    firstname: lead.firstname,
+    last_name: lead.surname,
+    company: lead.company,
+    address1: lead.postal,
+    phone: lead.landline,
+    email: lead.email,
+    scanned_datetime: lead.scannedDatetime,
+    notes: lead.notes,
+    mobile: lead.mobile,
+    position: lead.position,
+  };
+  const answers = store.answers(lead.exhibitorId, lead.lanyardId);
+  if (answers.length > 0)
+    record.questions = answers.map((a) => ({ maindbID: String(a.maindbId), answer: a.answer }));
+  const orders = store.orders(lead.exhibitorId, lead.lanyardId);
+  if (orders.length > 0) {
+    record.orders = orders.map((o) => ({
+      sku: o.sku,
+      qty: o.qty,
+      description: o.description,
+      price: o.price,
+    }));
+  }
+  return record;
+}
+
+// --- capture -----------------------------------------------------------------------------------------
+
+const qrcode: AnswerBuilder = (ctx, doc) => {
+  const lanyardID = text(doc, 'lanyardID');
+  const auth = authorise(ctx, doc, { lanyardID });
+  if ('refusal' in auth) return auth.refusal;
+  if (!withinOpenPeriod(auth.show, captureDay(text(doc, 'scanned_day_month'), text(doc, 'scanned_year')))) {
+    return refusal(MESSAGES.closedShow, { lanyardID });
+  }
+  const visitor = ctx.store.visitor(lanyardID.trim());
+  if (!visitor || visitor.showId !== auth.show.id) return refusal(MESSAGES.unknownVisitor, { lanyardID });
+  return {
+    success: 'true',
+    message: MESSAGES.ok,
+    lanyardID,
+    firstname: visitor.firstname,
+    surname: visitor.surname,
+    organisation: visitor.company,
+    landline: visitor.landline,
+    email: visitor.email,
+    postal: visitor.postal,
+    mobile: visitor.mobile,
+  };
+};
+
+const show: AnswerBuilder = (ctx, doc) => {
+  const auth = authorise(ctx, doc);
+  if ('refusal' in auth) return auth.refusal;
+  return { success: 'true', message: MESSAGES.ok, show_status: auth.show.status };
+};
+
+// --- uploads -------------------------------------------------------------------------------------------
+
+const infoUpload: AnswerBuilder = (ctx, doc) => {
+  const sent = text(doc, 'lanyardID');
+  const auth = authorise(ctx, doc, { lanyardID: sent });
+  if ('refusal' in auth) return auth.refusal;
+  const dayMonth = text(doc, 'scanned_day_month');
+  const year = text(doc, 'scanned_year');
+  const day = captureDay(dayMonth, year);
+  if (!withinOpenPeriod(auth.show, day)) return refusal(MESSAGES.outsidePeriod, { lanyardID: sent });
+
+  const now = ctx.now();
+  const fields: LeadFields = {
+    firstname: text(doc, 'firstname'),
+    surname: text(doc, 'surname'),
+    company: text(doc, 'organisation'),
+    position: text(doc, 'position'),
+    email: text(doc, 'email'),
+    mobile: text(doc, 'mobile'),
+    landline: text(doc, 'landline'),
+    postal: text(doc, 'postal'),
+    notes: text(doc, 'notes'),
+    scannedDayMonth: dayMonth,
+    scannedYear: year,
+    scannedDatetime: `${day} ${clockTime(now)}`,
+  };
+  const exhibitorId = auth.stand.exhibitorId;
+  const lanyardID = ctx.store.transaction(() => {
+    if (sent.trim() === '') {
+      // Typed in by hand: the visitor is matched to a registered one or registered anew. A lead the
+      // stand already holds under that badge number is left as it is.
+      const badge =
+        matchVisitor(ctx.store, auth.show.id, fields)?.lanyardId ??
+        registerVisitor(ctx.store, auth.show.id, fields);
+      if (!ctx.store.lead(exhibitorId, badge)) {
+        ctx.store.insertLead(exhibitorId, badge, fields, 'hand-added', timestamp(now));
+      }
+      return badge;
+    }
+    if (ctx.store.lead(exhibitorId, sent)) ctx.store.updateLead(exhibitorId, sent, fields, timestamp(now));
+    else ctx.store.insertLead(exhibitorId, sent, fields, 'scan', timestamp(now));
+    return sent;
+  });
+  return { success: 'true', message: MESSAGES.leadSaved, lanyardID };
+};
+
+function digits(value: string): string {
+  return value.replace(/\D/g, '');
+}
+
+/** A registered visitor of the show with the same names and the same e-mail address or mobile number. */
+function matchVisitor(store: DemoStore, showId: number, lead: LeadFields): Visitor | undefined {
+  const same = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+  const email = lead.email.trim();
+  const mobile = digits(lead.mobile);
+  return store
+    .visitorsOf(showId)
+    .find(
+      (v) =>
+        same(v.firstname, lead.firstname) &&
+        same(v.surname, lead.surname) &&
+        ((email !== '' && same(v.email, email)) || (mobile !== '' && digits(v.mobile) === mobile)),
+    );
+}
+
+/** Registers a hand-added visitor, with the "|"-joined entry fields written out as readable text. */
+function registerVisitor(store: DemoStore, showId: number, lead: LeadFields): string {
+  const joined = (value: string, separator: string) =>
+    value
+      .split('|')
+      .filter((part) => part !== '')
+      .join(separator);
+  return store.addVisitor(showId, {
+    ...lead,
+    landline: joined(lead.landline, ' '),
+    postal: joined(lead.postal, ', '),
+  });
+}
+
+const answerUpload: AnswerBuilder = (ctx, doc) => {
+  const lanyardID = text(doc, 'lanyardID');
+  const maindbID = text(doc, 'maindbID');
+  const echo = { lanyardID, maindbID };
+  const auth = authorise(ctx, doc, echo);
+  if ('refusal' in auth) return auth.refusal;
+  const questionId = identifier(doc, 'maindbID');
+  if (questionId === undefined || !ctx.store.questionBelongsTo(questionId, auth.show.id)) {
+    return refusal(MESSAGES.unknownQuestion, echo);
+  }
+  if (lanyardID.trim() === '') return refusal(MESSAGES.noBadge, echo);
+  ctx.store.saveAnswer(
+    auth.stand.exhibitorId,
+    lanyardID,
+    questionId,
+    text(doc, 'answer'),
+    timestamp(ctx.now()),
+  );
+  return { success: 'true', message: MESSAGES.answerSaved, ...echo };
+};
+
+const ordersUpload: AnswerBuilder = (ctx, doc) => {
+  const lanyardID = text(doc, 'lanyardID');
+  const sku = text(doc, 'sku');
+  const echo = { lanyardID, sku };
+  const auth = authorise(ctx, doc, echo);
+  if ('refusal' in auth) return auth.refusal;
+  if (lanyardID.trim() === '') return refusal(MESSAGES.noBadge, echo);
+  if (sku === '') return refusal(MESSAGES.noSku, echo);
+  const exhibitorId = auth.stand.exhibitorId;
+  if (doc.delete === 1 || doc.delete === '1') {
+    ctx.store.deleteOrder(exhibitorId, lanyardID, sku);
+    return { success: 'true', message: MESSAGES.orderDeleted, ...echo };
+  }
+  ctx.store.saveOrder(
+    exhibitorId,
+    lanyardID,
+    {
+      sku,
+      qty: text(doc, 'qty'),
+      discount: text(doc, 'discount') || '0',
+      price: text(doc, 'price'),
+      description: text(doc, 'description'),
+    },
+    timestamp(ctx.now()),
+  );
+  return { success: 'true', message: MESSAGES.orderSaved, ...echo };
+};
+
+// --- sign-out --------------------------------------------------------------------------------------------
+
+const logout: AnswerBuilder = (ctx, doc) => {
+  if (signedIn(ctx, doc) === undefined) return refusal(MESSAGES.invalidUser);
+  return { success: 'true', message: MESSAGES.loggedOut };
+};
+
+export const ANSWERS: Record<EndpointName, AnswerBuilder> = {
+  login,
+  questions,
+  download,
+  qrcode,
+  show,
+  infoUpload,
+  answerUpload,
+  ordersUpload,
+  logout,
+};
+
+/** The answer to a query value that is not a JSON object. */
+export const MALFORMED_ANSWER: Answer = refusal(MESSAGES.malformed);

@@ -1,0 +1,142 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { type DemoServer, startDemoServer } from '../app-server.ts';
+import { callEndpoint, demoCredentials } from '../test-support.ts';
+import { type BadgeFields, type BadgeKind, badgePayload, badgePng, writeBadges } from './badges.ts';
+
+const require = createRequire(import.meta.url);
+
+beforeAll(async () => {
+  const wasm = await readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+  });
+});
+
+/** The texts a scanner reads from a PNG, with the formats the app's lead scan asks for. */
+async function scan(png: Uint8Array): Promise<string[]> {
+  const results = await readBarcodes(png, { formats: ['QRCode', 'PDF417'], tryInvert: false });
+  return results.filter((r) => r.isValid).map((r) => r.text);
+}
+
+const zoe: BadgeFields = {
+  lanyardID: '100003',
+  firstname: 'Zoë',
+  surname: "O'Neill-Müller",
+  company: 'Werkstatt "Nord" & Co',
+  position: 'Head of Design',
+  location: 'Łódź',
+};
+
+describe('badges', () => {
+  it('puts the six fields in badge order, separated by "|"', () => {
+    expect(badgePayload(zoe)).toBe('100003|Zoë|O\'Neill-Müller|Werkstatt "Nord" & Co|Head of Design|Łódź');
+  });
+
+  it.each<BadgeKind>(['qr', 'pdf417'])('draws a %s code that reads back as the payload', async (kind) => {
+    const png = await badgePng(badgePayload(zoe), kind);
+    expect(await scan(png)).toEqual([badgePayload(zoe)]);
+  });
+
+  it('writes both codes of every badge', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vemo-badges-'));
+    try {
+      await writeBadges(dir, [zoe, { ...zoe, lanyardID: '100004' }]);
+      expect((await readdir(dir)).sort()).toEqual([
+        '100003.pdf417.png',
+        '100003.qr.png',
+        '100004.pdf417.png',
+        '100004.qr.png',
+      ]);
+      expect(await scan(await readFile(join(dir, '100004.qr.png')))).toEqual([
+        badgePayload({ ...zoe, lanyardID: '100004' }),
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo pages', () => {
+  let server: DemoServer;
+  beforeAll(async () => {
+    server = await startDemoServer();
+  });
+  afterAll(() => server.close());
+
+  const get = (path: string) => fetch(`${server.url}${path}`);
+
+  it('lists every visitor’s badge with its number, codes and escaped texts', async () => {
+    const response = await get('__demo/badges');
+    const page = await response.text();
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    for (const visitor of server.demo.seed.visitors) {
+      expect(page).toContain(`<div class="number">${visitor.lanyardID}</div>`);
+      expect(page).toContain(`src="/__demo/badges/${visitor.lanyardID}.pdf417.png"`);
+    }
+    expect(page).toContain('Müller &#34;Werkstatt&#34; GmbH');
+    expect(page).not.toContain('"Werkstatt"');
+  });
+
+  it.each<BadgeKind>(['qr', 'pdf417'])(
+    'serves a visitor’s %s badge that reads back as the visitor',
+    async (kind) => {
+      const response = await get(`__demo/badges/100002.${kind}.png`);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      const visitor = server.demo.seed.visitors.find((v) => v.lanyardID === '100002');
+      expect(await scan(new Uint8Array(await response.arrayBuffer()))).toEqual([
+        badgePayload(visitor as BadgeFields),
+      ]);
+    },
+  );
+
+  it.each([['999999.qr.png'], ['100002.ean13.png'], ['100002.qr']])('has no badge image %s', async (name) => {
+    expect((await get(`__demo/badges/${name}`)).status).toBe(404);
+  });
+
+  it('shows what reached the server per stand, escaped', async () => {
+    const stand = { ...demoCredentials('multi'), exhibitorID: '2101' };
+    const note = '<img src=x onerror=alert(1)> & "quoted"';
+    await callEndpoint(server.url, 'infoUpload', {
+      ...stand,
+      lanyardID: '100007',
+      firstname: 'Grace',
+      surname: 'Okafor',
+      landline: '',
+      mobile: '',
+      email: 'grace.okafor@lagosliving.example',
+      scanned_day_month: '23 Dec',
+      scanned_year: '2026',
+      notes: note,
+      position: 'Buyer',
+    });
+    await callEndpoint(server.url, 'answerUpload', {
+      ...stand,
+      maindbID: '503',
+      answer: 'This month',
+      lanyardID: '100007',
+    });
+    const order = {
+      sku: 'ATL-LOCK-<4>',
+      qty: '4',
+      discount: 0,
+      price: '99',
+      description: 'Atlas lockers',
+      delete: 0,
+    };
+    await callEndpoint(server.url, 'ordersUpload', { ...stand, lanyardID: '100007', ...order });
+
+    const page = await (await get('__demo/uploads')).text();
+    const section = page.slice(page.indexOf('stand 2101'));
+    expect(section).toContain('&#60;img src=x onerror=alert(1)&#62; &#38; &#34;quoted&#34;');
+    expect(page).not.toContain('<img src=x');
+    expect(section).toContain('Buying timeframe — when&#39;s the decision?</td><td>This month');
+    expect(section).toContain('<td>ATL-LOCK-&#60;4&#62;</td><td>4</td>');
+    // the seeded leads of another stand are there too
+    expect(page).toContain('Wants a quote for 12 desks; 50% deposit OK.');
+  });
+});

@@ -1,0 +1,225 @@
+// The demo registration server: the nine padded-JSON endpoints of the endpoint table under /app,
+// the show logos, and the demo's own pages and test controls under /__demo.
+
+import { readFile } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CALLBACK_PARAM, ENDPOINTS, type EndpointName, LOGO_PATH } from '../../src/app/protocol.ts';
+import { ANSWERS, type AnswerContext, MALFORMED_ANSWER, type RequestDocument } from './answers.ts';
+import { type BadgeKind, badgePayload, badgePng } from './badges.ts';
+import {
+  applyFaultUpdate,
+  deliver,
+  FaultError,
+  type FaultTable,
+  parseFaultUpdate,
+  realSleep,
+  type Sleep,
+} from './faults.ts';
+import { isPlainIdentifier, PADDED_CONTENT_TYPE, paddedAnswer } from './padded.ts';
+import { badgesPage, uploadsPage } from './pages.ts';
+import { DEFAULT_SEED_FILE, loadSeed, type Seed } from './seed.ts';
+import { type DemoStore, openDemoStore } from './store.ts';
+
+export interface DemoRegistrationOptions {
+  /** Folder of the database file; created when missing. */
+  dataDir: string;
+  /** Seed data for a new database; the logos are read from `logos/` beside it. */
+  seedFile?: string;
+  /** Fault table to use; tests keep a reference and change it while the server runs. */
+  faults?: FaultTable;
+  clock?: () => Date;
+  sleep?: Sleep;
+}
+
+export interface DemoRegistration {
+  /** The live fault table (the one passed in, or a new empty one). */
+  faults: FaultTable;
+  store: DemoStore;
+  seed: Seed;
+  /** False when the database was made from an older seed file (delete the data folder to reseed). */
+  seedMatches: boolean;
+  /** Adds the routes to a Fastify instance; the store closes with it. */
+  register(app: FastifyInstance): void;
+  close(): void;
+}
+
+/** Endpoint paths that take faults: the nine endpoints and the logo folder. */
+export const FAULT_PATHS: readonly string[] = [...Object.values(ENDPOINTS).map((e) => e.path), LOGO_PATH];
+
+const LOGO_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+export function createDemoRegistration(options: DemoRegistrationOptions): DemoRegistration {
+  const seedFile = options.seedFile ?? DEFAULT_SEED_FILE;
+  const loaded = loadSeed(seedFile);
+  const store = openDemoStore(options.dataDir, loaded);
+  const faults = options.faults ?? {};
+  const sleep = options.sleep ?? realSleep;
+  const ctx: AnswerContext = { store, now: options.clock ?? (() => new Date()) };
+  const logoDir = join(dirname(seedFile), 'logos');
+  let closed = false;
+
+  function close() {
+    if (closed) return;
+    closed = true;
+    store.close();
+  }
+
+  function endpointRoute(name: EndpointName) {
+    const endpoint = ENDPOINTS[name];
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const query = new URL(request.url, 'http://demo.invalid').searchParams;
+      const callback = query.get(CALLBACK_PARAM);
+      if (callback === null || !isPlainIdentifier(callback)) {
+        return reply
+          .code(400)
+          .type('text/plain; charset=utf-8')
+          .send(`The ${CALLBACK_PARAM} parameter must be a plain identifier.\n`);
+      }
+      const doc = parseDocument(query.get(endpoint.param));
+      let answer = doc ? ANSWERS[name](ctx, doc) : MALFORMED_ANSWER;
+      const fault = faults[endpoint.path];
+      if (fault?.bigBody) answer = { ...answer, padding: 'x'.repeat(fault.bigBody) };
+      const body = fault?.body ?? paddedAnswer(fault?.callback ?? callback, answer, endpoint.decode);
+      await deliver(
+        reply,
+        {
+          status: fault?.status ?? 200,
+          headers: { 'content-type': PADDED_CONTENT_TYPE, 'cache-control': 'no-store' },
+          body,
+        },
+        fault,
+        sleep,
+      );
+      return reply;
+    };
+  }
+
+  async function logoRoute(request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) {
+    const file = request.params.file;
+    const type = LOGO_TYPES[extname(file).toLowerCase()];
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(file) || !type) return reply.callNotFound();
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(logoDir, file));
+    } catch {
+      return reply.callNotFound();
+    }
+    const fault = faults[LOGO_PATH];
+    await deliver(
+      reply,
+      {
+        status: fault?.status ?? 200,
+        // A logo is shown as a picture only; opened on its own, an SVG may run nothing.
+        headers: {
+          'content-type': type,
+          'cache-control': 'max-age=3600',
+          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+        },
+        body: fault?.body ?? bytes,
+      },
+      fault,
+      sleep,
+    );
+    return reply;
+  }
+
+  async function badgeImageRoute(request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) {
+    const match = /^(.+)\.(qr|pdf417)\.png$/.exec(request.params.file);
+    const visitor = match?.[1] ? store.visitor(match[1]) : undefined;
+    if (!match || !visitor) return reply.callNotFound();
+    const png = await badgePng(
+      badgePayload({ ...visitor, lanyardID: visitor.lanyardId }),
+      match[2] as BadgeKind,
+    );
+    return reply.type('image/png').header('cache-control', 'no-cache').send(png);
+  }
+
+  function register(app: FastifyInstance) {
+    for (const name of Object.keys(ENDPOINTS) as EndpointName[]) {
+      app.get(`/${ENDPOINTS[name].path}`, endpointRoute(name));
+    }
+    app.get(`/${LOGO_PATH}:file`, logoRoute);
+
+    app.get('/__demo/badges', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(badgesPage(store.shows(), store.visitors())),
+    );
+    app.get('/__demo/badges/:file', badgeImageRoute);
+    app.get('/__demo/uploads', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(uploadsPage(store)),
+    );
+
+    // Test controls change the server's behaviour, so only this machine may use them.
+    app.register(async (admin) => {
+      admin.addHook('onRequest', async (request, reply) => {
+        if (!isLoopback(request.socket.remoteAddress)) {
+          return reply.code(403).type('text/plain; charset=utf-8').send('Only from this machine.\n');
+        }
+        // A page of another site can post forms and plain text here, but not JSON without asking first.
+        if (
+          request.method === 'POST' &&
+          !/^application\/json\b/.test(request.headers['content-type'] ?? '')
+        ) {
+          return reply.code(415).type('text/plain; charset=utf-8').send('Send JSON.\n');
+        }
+      });
+      admin.get('/__demo/faults', async () => faults);
+      admin.post('/__demo/faults', async (request, reply) => {
+        try {
+          applyFaultUpdate(faults, parseFaultUpdate(request.body, FAULT_PATHS));
+        } catch (error) {
+          if (error instanceof FaultError) return reply.code(400).send({ error: error.message });
+          throw error;
+        }
+        return faults;
+      });
+      admin.delete('/__demo/faults', async () => {
+        for (const path of Object.keys(faults)) delete faults[path];
+        return faults;
+      });
+      admin.post('/__demo/show-status', async (request, reply) => {
+        const body = request.body as { show?: unknown; status?: unknown } | null;
+        if (typeof body?.show !== 'number' || typeof body.status !== 'string') {
+          return reply.code(400).send({ error: 'expected { "show": <show id>, "status": "<status text>" }' });
+        }
+        if (!store.setShowStatus(body.show, body.status))
+          return reply.code(404).send({ error: 'no such show' });
+        return { show: body.show, status: body.status };
+      });
+    });
+
+    app.addHook('onClose', async () => close());
+  }
+
+  return { faults, store, seed: loaded.seed, seedMatches: store.seedMatches, register, close };
+}
+
+/** The request document: a JSON object, or undefined when the value is missing or anything else. */
+function parseDocument(value: string | null): RequestDocument | undefined {
+  if (value === null) return undefined;
+  try {
+    const doc: unknown = JSON.parse(value);
+    return typeof doc === 'object' && doc !== null && !Array.isArray(doc)
+      ? (doc as RequestDocument)
+      : undefined;
+  } catch {
+    // The parser's message quotes the text, which holds the password: it goes nowhere.
+    return undefined;
+  }
+}
