@@ -35,7 +35,9 @@ export function decodeAnswer(answer: unknown): unknown {
   if (typeof answer === 'string') return decodeURIComponent(answer);
   if (Array.isArray(answer)) return answer.map(decodeAnswer);
   if (answer !== null && typeof answer === 'object') {
-    return Object.fromEntries(Object.entries(answer).map(([k, v]) => [decodeURIComponent(k), decodeAnswer(v)]));
+    return Object.fromEntries(
+      Object.entries(answer).map(([k, v]) => [decodeURIComponent(k), decodeAnswer(v)]),
+    );
   }
   return answer;
 }

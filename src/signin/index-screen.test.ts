@@ -12,6 +12,9 @@ function recordingView(states: string[]): IndexView {
     setTopRoom: (px) => states.push(`room ${px}`),
     showStarting: () => states.push('starting'),
     showSignIn: () => states.push('sign-in'),
+    readCredentials: () => ({ username: '', password: '' }),
+    openShowPicker: () => states.push('picker'),
+    showProgress: (text) => states.push(`progress ${text}`),
   };
 }
 
@@ -28,7 +31,9 @@ async function startAt(flag: string | null) {
   // An earlier session left a lead behind.
   const db = await vemo.open_Database('vemo', 1);
   await vemo.create_tables(db);
-  await db.run((tx) => tx.executeSql('INSERT INTO leads (lanyardID, is_synced, is_down) VALUES (?, 0, 0)', ['17']));
+  await db.run((tx) =>
+    tx.executeSql('INSERT INTO leads (lanyardID, is_synced, is_down) VALUES (?, 0, 0)', ['17']),
+  );
 
   const states: string[] = [];
   const router = createRouter<null>({

@@ -2,10 +2,11 @@ import type { Screen } from '../app/router.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { IndexView } from './index-view.ts';
+import { createSignIn } from './signin.ts';
 
 /**
  * The sign-in screen and start-up routing: a signed-in exhibitor goes straight to the lead
- * list; anyone else starts from an empty store.
+ * list; anyone else starts from an empty store and signs in.
  */
 export function indexScreen<Root>(vemo: Vemo, createView: (root: Root) => IndexView): Screen<Root> {
   return async ({ scope, view: root }) => {
@@ -23,6 +24,10 @@ export function indexScreen<Root>(vemo: Vemo, createView: (root: Root) => IndexV
     }
     // 4. Signed out: every sign-in starts from an empty store.
     await scope.deliver(vemo.store_reset(db));
-    view.showSignIn();
+    const signIn = createSignIn({ vemo, db, scope, view });
+    view.showSignIn(vemo.config.contactEmail, {
+      onSignIn: () => void signIn.login_button(),
+      onConfirmShow: (key) => void signIn.confirm_showid(key),
+    });
   };
 }

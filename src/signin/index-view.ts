@@ -1,28 +1,171 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import barcodeUrl from '../ui/art/barcode.svg?url';
+import goUrl from '../ui/art/go.svg?url';
+import logoUrl from '../ui/art/logo.svg?url';
+
+/** One entry of the show picker as the view knows it: an opaque key and the show's name. */
+export interface ShowChoice {
+  key: string;
+  label: string;
+}
+
+export interface SignInHandlers {
+  onSignIn: () => void;
+  onConfirmShow: (key: string | null) => void;
+}
 
 /** What the sign-in screen's controller can ask of its view. */
 export interface IndexView {
   /** Inner spacing at the top that leaves room for the status bar. */
   setTopRoom(px: number): void;
   showStarting(): void;
-  showSignIn(): void;
+  showSignIn(contactEmail: string, handlers: SignInHandlers): void;
+  /** The two fields exactly as typed. */
+  readCredentials(): { username: string; password: string };
+  /** Opens (or refills) the show picker; it stays open until the screen is left. */
+  openShowPicker(choices: readonly ShowChoice[]): void;
+  /** A line about long work in progress, or null to clear it. */
+  showProgress(text: string | null): void;
 }
+
+interface State {
+  phase: 'starting' | 'signed-out';
+  contactEmail: string;
+  handlers?: SignInHandlers;
+  choices?: readonly ShowChoice[];
+  selected: string | null;
+  progress: string | null;
+}
+
+type IonValueElement = HTMLElement & { value?: unknown };
 
 export function createIndexView(root: HTMLElement): IndexView {
   root.classList.add('vemo-index');
-  const draw = (state: 'starting' | 'signed-out', text: string) =>
+  const state: State = { phase: 'starting', contactEmail: '', selected: null, progress: null };
+
+  const fieldValue = (id: string): string => {
+    const field = root.querySelector<IonValueElement>(`#${id}`);
+    return typeof field?.value === 'string' ? field.value : '';
+  };
+
+  const picker = () => {
+    const choices = state.choices;
+    if (!choices) return nothing;
+    return html`<ion-modal
+      class="vemo-show-picker"
+      .isOpen=${true}
+      .backdropDismiss=${false}
+      .canDismiss=${false}
+      aria-label="Shows"
+    >
+      <ion-header>
+        <ion-toolbar color="primary"><ion-title>Shows</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        <h2>Please select Show</h2>
+        <ion-select
+          id="show_list"
+          label="Show"
+          label-placement="stacked"
+          interface="popover"
+          .value=${live(state.selected)}
+          @ionChange=${(event: CustomEvent<{ value: string }>) => {
+            state.selected = event.detail.value;
+          }}
+        >
+          ${choices.map((choice) => html`<ion-select-option .value=${choice.key}>${choice.label}</ion-select-option>`)}
+        </ion-select>
+        <button
+          class="vemo-picture-button"
+          type="button"
+          aria-label="Confirm"
+          @click=${() => state.handlers?.onConfirmShow(state.selected)}
+        >
+          <img src=${goUrl} alt="" />
+        </button>
+        ${state.progress ? html`<p class="vemo-progress" role="status">${state.progress}</p>` : nothing}
+      </ion-content>
+    </ion-modal>`;
+  };
+
+  const draw = () => {
+    const signedOut = state.phase === 'signed-out';
     render(
-      html`<ion-content class="ion-padding">
-        <h1 class="vemo-brand">VEMO Leads</h1>
-        <p class="vemo-notice" data-state=${state}>${text}</p>
-      </ion-content>`,
+      html`<ion-content class="ion-padding vemo-signin">
+          <img class="vemo-logo" src=${logoUrl} alt="VEMO Leads" />
+          ${
+            signedOut
+              ? html`<h1>Sign in</h1>
+                  <form
+                    class="vemo-signin-form"
+                    @submit=${(event: Event) => {
+                      event.preventDefault();
+                      state.handlers?.onSignIn();
+                    }}
+                  >
+                    <ion-input
+                      id="username"
+                      placeholder="Username"
+                      aria-label="Username"
+                      fill="outline"
+                      autocomplete="off"
+                      autocapitalize="off"
+                      .autocorrect=${false}
+                      .spellcheck=${false}
+                    ></ion-input>
+                    <ion-input
+                      id="password"
+                      type="password"
+                      placeholder="Password"
+                      aria-label="Password"
+                      fill="outline"
+                      autocomplete="off"
+                    ></ion-input>
+                    <button class="vemo-picture-button" type="submit" aria-label="Sign in">
+                      <img src=${goUrl} alt="" />
+                    </button>
+                  </form>
+                  <p class="vemo-hint">
+                    Please see show info if you don’t have a login, alternatively email
+                    <a href=${`mailto:${encodeURIComponent(state.contactEmail)}`}>${state.contactEmail}</a>
+                    to have one issued.
+                  </p>
+                  ${state.progress && !state.choices ? html`<p class="vemo-progress" role="status">${state.progress}</p>` : nothing}`
+              : html`<p class="vemo-notice" data-state="starting">Starting…</p>`
+          }
+          <img class="vemo-barcode" src=${barcodeUrl} alt="" />
+        </ion-content>
+        ${picker()}`,
       root,
     );
+    root.dataset.state = state.phase;
+  };
+
   return {
     setTopRoom: (px) => {
       root.style.paddingTop = `${px}px`;
     },
-    showStarting: () => draw('starting', 'Starting…'),
-    showSignIn: () => draw('signed-out', 'Ready to sign in.'),
+    showStarting: () => {
+      state.phase = 'starting';
+      draw();
+    },
+    showSignIn: (contactEmail, handlers) => {
+      state.phase = 'signed-out';
+      state.contactEmail = contactEmail;
+      state.handlers = handlers;
+      draw();
+    },
+    readCredentials: () => ({ username: fieldValue('username'), password: fieldValue('password') }),
+    openShowPicker: (choices) => {
+      state.choices = choices;
+      // Like a plain picker, the first show starts out selected.
+      state.selected = choices[0]?.key ?? null;
+      draw();
+    },
+    showProgress: (text) => {
+      state.progress = text;
+      draw();
+    },
   };
 }

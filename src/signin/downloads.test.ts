@@ -1,0 +1,713 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
+import { demoCredentials } from '../../server/test-support.ts';
+import { ModalGate } from '../app/gate.ts';
+import { ENDPOINTS } from '../app/protocol.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import { createVemo } from '../app/vemo.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { SqlConnection, SqlPlatform, SqlRow } from '../platform/sql/types.ts';
+import {
+  downloadedStamp,
+  NETWORK_ERROR_MESSAGE,
+  NO_LEADS_MESSAGE,
+  NOT_TRUE_MESSAGE,
+  questionDown,
+  scannedLeadsDown,
+} from './downloads.ts';
+
+let server: DemoServer;
+const harbour = demoCredentials('harbour');
+const multi = demoCredentials('multi');
+const ended = demoCredentials('ended');
+
+beforeAll(async () => {
+  server = await startDemoServer({ log: false });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  for (const path of Object.keys(server.demo.faults)) delete server.demo.faults[path];
+});
+
+/** Makes the demo server answer `path` with this padded body instead of its own answer. */
+function answerWith(path: string, callback: string, answer: unknown) {
+  server.demo.faults[path] = { body: `${callback}(${JSON.stringify(answer)})` };
+}
+const downloadAnswer = (answer: unknown) => answerWith(ENDPOINTS.download.path, 'download', answer);
+const questionsAnswer = (answer: unknown) => answerWith(ENDPOINTS.questions.path, 'questions', answer);
+
+/** A short label per statement, for checking what reached the store and in which transaction. */
+function label(sql: string, params: readonly unknown[]): string | undefined {
+  if (sql.startsWith('INSERT INTO leads')) return `lead ${params[0]}`;
+  if (sql.startsWith('INSERT INTO answers')) return `answer ${params[0]} q${params[1]}`;
+  if (sql.startsWith('INSERT INTO orders')) return `order ${params[0]} ${params[1]}`;
+  if (sql.startsWith('INSERT INTO questions')) return `question ${params[0]}`;
+  if (sql.startsWith('SELECT id, maindbID FROM questions')) return `lookup ${params[0]}`;
+  return undefined;
+}
+
+/**
+ * The vemo over the test platform, with the effects that matter recorded in one list: requests
+ * sent (by endpoint), alerts, screens opened and the transactions that committed.
+ */
+async function setUp(settings: Record<string, string> = {}) {
+  const platform = createTestPlatform({ settings });
+  const events: string[] = [];
+  const documents: Array<Record<string, unknown>> = [];
+  /** Statements of each committed transaction that the download wrote. */
+  const committed: string[][] = [];
+
+  const http = platform.http;
+  platform.http = {
+    get(url, options) {
+      const address = new URL(url);
+      const endpoint = Object.values(ENDPOINTS).find((e) => `/${e.path}` === address.pathname);
+      if (endpoint) {
+        documents.push(JSON.parse(address.searchParams.get(endpoint.param) ?? '{}'));
+        events.push(`request ${endpoint.path}`);
+      }
+      return http.get(url, options);
+    },
+  };
+
+  const recording = (connection: SqlConnection): SqlConnection => {
+    let open: string[] = [];
+    return {
+      ...connection,
+      async step(step) {
+        if (step.begin) open = [];
+        const result = await connection.step(step);
+        step.statements.forEach((statement, i) => {
+          const name = label(statement.sql, statement.params);
+          if (name && result.results[i]?.ok) open.push(name);
+        });
+        if (step.end === 'commit' && !result.inTransaction && !result.endError && open.length > 0) {
+          committed.push(open);
+          events.push(`commit ${open.join(', ')}`);
+        }
+        return result;
+      },
+    };
+  };
+  const sql: SqlPlatform = platform.sql;
+  platform.sql = {
+    openDatabase: async (request) => recording(await sql.openDatabase(request)),
+    openFile: async (name) => recording(await sql.openFile(name)),
+  };
+
+  const gate = new ModalGate(
+    {
+      alert: async (message) => {
+        events.push(`alert ${message}`);
+      },
+      confirm: async () => true,
+    },
+    platform.timers,
+  );
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: server.url, contactEmail: '' },
+    gate,
+    openScreen: (screen) => events.push(`open ${screen}`),
+  });
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.store_reset(db);
+  committed.length = 0;
+  events.length = 0;
+  return { platform, vemo, db, events, documents, committed };
+}
+
+/** A handle that counts transactions asked for but not yet finished. */
+function watched(db: StoreHandle) {
+  let inFlight = 0;
+  let most = 0;
+  const transaction: StoreHandle['transaction'] = (body, onError, onComplete) => {
+    inFlight += 1;
+    most = Math.max(most, inFlight);
+    const done = () => {
+      inFlight -= 1;
+    };
+    db.transaction(
+      body,
+      (error) => {
+        done();
+        onError?.(error);
+      },
+      () => {
+        done();
+        onComplete?.();
+      },
+    );
+  };
+  const run: StoreHandle['run'] = (body) =>
+    new Promise((resolve, reject) => transaction(body, reject, resolve));
+  const handle: StoreHandle = {
+    transaction,
+    run,
+    async query(sql, params = []) {
+      let found: SqlRow[] = [];
+      await run((tx) =>
+        tx.executeSql(sql, params, (_tx, rs) => {
+          found = rs.rows;
+        }),
+      );
+      return found;
+    },
+  };
+  return { handle, most: () => most };
+}
+
+const rows = (db: StoreHandle, sql: string) => db.query(sql);
+
+/** A lead record as the server sends it, with the members the test cares about. */
+function record(lanyardID: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    lanyardID,
+    firstname: 'Ann',
+    last_name: 'Lee',
+    company: 'Acme',
+    scanned_datetime: '2017-03-14 09:05:07',
+    ...extra,
+  };
+}
+
+describe('questionDown', () => {
+  it.each([
+    ['a text', '2001'],
+    ['a number', 2001],
+  ])(
+    'stores the show questions in one transaction, then runs the continuation (stand as %s)',
+    async (_, stand) => {
+      const { vemo, db, events, documents } = await setUp();
+      await questionDown(vemo, harbour.username, harbour.password, stand, db, () => {
+        events.push('continuation');
+      });
+
+      // The stand goes out exactly as the caller gave it.
+      expect(documents[0]?.exhibitorID).toStrictEqual(stand);
+      expect(events).toEqual([
+        'request app/questions.php',
+        'commit question 1, question 2, question 3, question 4, question 5',
+        'continuation',
+      ]);
+      const stored = await rows(db, 'SELECT * FROM questions ORDER BY id');
+      expect(stored.map((q) => [q.id, q.maindbID, q.multi_select])).toEqual([
+        [1, '501', 'no'],
+        [2, '502', 'yes'],
+        [3, '503', 'no'],
+        [4, '504', 'no'],
+        [5, '505', 'no'],
+      ]);
+      // Quotation marks and apostrophes arrive and stay unchanged.
+      expect(stored[1]?.question).toBe('Which "flagship" lines should we follow up?');
+      expect(stored[2]?.question).toBe("Buying timeframe — when's the decision?");
+      // Three choices: the other seven are empty.
+      const callBack = stored[3] as SqlRow;
+      expect([callBack.option1, callBack.option2, callBack.option3]).toEqual([
+        'Call-back',
+        'E-mail',
+        'Neither',
+      ]);
+      expect([4, 5, 6, 7, 8, 9, 10].map((n) => callBack[`option${n}`])).toEqual(Array(7).fill(''));
+      expect([callBack.notes, callBack.synced, callBack.lastmodified]).toEqual(['', 0, '']);
+    },
+  );
+
+  it('stores nothing for an empty list and still runs the continuation', async () => {
+    const { vemo, db, events } = await setUp();
+    await questionDown(vemo, multi.username, multi.password, '2102', db, () => {
+      events.push('continuation');
+    });
+    expect(events).toEqual(['request app/questions.php', 'continuation']);
+    expect(await rows(db, 'SELECT * FROM questions')).toEqual([]);
+  });
+
+  it('fails as a whole when the questions are already stored: the first rows stay, nothing follows', async () => {
+    const { vemo, db, events } = await setUp();
+    const run = (name: string) =>
+      questionDown(vemo, harbour.username, harbour.password, '2001', db, () => {
+        events.push(name);
+      });
+    await run('first continuation');
+    await db.run((tx) => tx.executeSql("UPDATE questions SET notes = 'kept' WHERE id = 1"));
+    await run('second continuation');
+
+    expect(events.filter((e) => !e.startsWith('request'))).toEqual([
+      'commit question 1, question 2, question 3, question 4, question 5',
+      'first continuation',
+    ]);
+    const stored = await rows(db, 'SELECT id, notes FROM questions ORDER BY id');
+    expect(stored).toEqual([
+      { id: 1, notes: 'kept' },
+      { id: 2, notes: '' },
+      { id: 3, notes: '' },
+      { id: 4, notes: '' },
+      { id: 5, notes: '' },
+    ]);
+  });
+
+  it('stores every value as text and a missing or null member as NULL', async () => {
+    questionsAnswer({
+      success: 'true',
+      questions: [
+        { maindbID: 9, question: null, multi_select: 'no', option1: 3, option2: '' },
+        'not an object',
+      ],
+    });
+    const { vemo, db } = await setUp();
+    await questionDown(vemo, 'u', 'p', '1', db, () => {});
+    const stored = await rows(
+      db,
+      'SELECT id, maindbID, question, multi_select, option1, option2, option3 FROM questions',
+    );
+    expect(stored).toEqual([
+      { id: 1, maindbID: '9', question: null, multi_select: 'no', option1: '3', option2: '', option3: null },
+      {
+        id: 2,
+        maindbID: null,
+        question: null,
+        multi_select: null,
+        option1: null,
+        option2: null,
+        option3: null,
+      },
+    ]);
+  });
+
+  it.each([
+    ['the server refuses the stand', undefined, ['alert Exhibitor ID not valid for this user']],
+    [
+      'a refusal, shown as received',
+      { success: 'false', message: '%20Closed%3A%20<b>see desk</b> ' },
+      ['alert  Closed: <b>see desk</b> '],
+    ],
+    ['"true" without a questions list', { success: 'true', message: 'OK' }, ['continuation']],
+    [
+      '"true" with questions that are no list',
+      { success: 'true', questions: { maindbID: 1 } },
+      ['continuation'],
+    ],
+    ['a JSON true', { success: true, questions: [{ maindbID: '1' }] }, []],
+    ['another success text', { success: 'yes', questions: [{ maindbID: '1' }] }, []],
+    ['no success at all', { message: 'hello' }, []],
+    ['an answer that fails decoding', { success: 'false', message: '100%' }, []],
+  ])('%s', async (_, answer, expected) => {
+    if (answer) questionsAnswer(answer);
+    const { vemo, db, events } = await setUp();
+    // Harbour's own questions, asked for under another account's stand.
+    await questionDown(vemo, harbour.username, harbour.password, '2102', db, () => {
+      events.push('continuation');
+    });
+    expect(events).toEqual(['request app/questions.php', ...expected]);
+    expect(await rows(db, 'SELECT * FROM questions')).toEqual([]);
+  });
+
+  it.each([
+    ['an HTTP error', { status: 500 }],
+    ['a broken connection', { drop: true }],
+    ['a body in another form', { body: 'not padded' }],
+  ])('does nothing on %s', async (_, fault) => {
+    server.demo.faults[ENDPOINTS.questions.path] = fault;
+    const { vemo, db, events } = await setUp();
+    await questionDown(vemo, harbour.username, harbour.password, '2001', db, () => {
+      events.push('continuation');
+    });
+    expect(events).toEqual(['request app/questions.php']);
+    expect(await rows(db, 'SELECT * FROM questions')).toEqual([]);
+  });
+});
+
+describe('scannedLeadsDown against the demo server', () => {
+  it('stores each lead, its answers and its order lines one insert after the other, then opens the lead list', async () => {
+    const { vemo, db, events, committed } = await setUp({ showStatus: 'active', exhibitorID: '2001' });
+    const { handle, most } = watched(db);
+    const progress: Array<[number, number]> = [];
+    await questionDown(vemo, harbour.username, harbour.password, '2001', db, () =>
+      scannedLeadsDown(vemo, harbour.username, harbour.password, '2001', handle, {
+        onProgress: (done, total) => progress.push([done, total]),
+      }),
+    );
+
+    // One statement per transaction, strictly in this order, and never two transactions pending.
+    expect(committed.slice(1)).toEqual(
+      [
+        'lead 100001',
+        'lookup 501',
+        'answer 100001 q1',
+        'lookup 502',
+        'answer 100001 q2',
+        'lookup 503',
+        'answer 100001 q3',
+        'order 100001 ORI-DESK-160',
+        'order 100001 9300601123456',
+        'lead 100002',
+        'lookup 504',
+        'answer 100002 q4',
+        'lookup 505',
+        'answer 100002 q5',
+        'lead 100004',
+        'order 100004 LYR-SHELF-5',
+        'lead 100006',
+      ].map((statement) => [statement]),
+    );
+    expect(most()).toBe(1);
+    expect(events.at(-1)).toBe('open leads');
+    expect(events.filter((e) => e.startsWith('open'))).toEqual(['open leads']);
+    expect(progress).toEqual([
+      [0, 4],
+      [4, 4],
+    ]);
+
+    const leads = await rows(db, 'SELECT * FROM leads ORDER BY id');
+    expect(leads.map(({ id: _, ...lead }) => lead)).toEqual([
+      {
+        lanyardID: '100001',
+        firstname: 'Alice',
+        surname: 'Nguyen',
+        company: 'Bright Spark Electrical',
+        address1: '12 Wattle St, Newtown NSW 2042, Australia',
+        address2: '',
+        address3: '',
+        phone_number: '+61 2 5550 1001',
+        email: 'alice.nguyen@brightspark.example',
+        scanned_datetime: '9:05:07',
+        scanned_month: '14 Mar',
+        scanned_year: '2026',
+        note: 'Wants a quote for 12 desks; 50% deposit OK.',
+        is_synced: 1,
+        is_down: 1,
+        mobile: '0412 555 101',
+        position: 'Purchasing Manager',
+      },
+      expect.objectContaining({ lanyardID: '100002', surname: "O'Neill", company: "O'Neill & Daughters" }),
+      // No company: the screens show an empty line.
+      expect.objectContaining({
+        lanyardID: '100004',
+        company: '&nbsp;',
+        scanned_datetime: '0:04:09',
+        scanned_month: '15 Mar',
+        scanned_year: '2026',
+      }),
+      expect.objectContaining({ lanyardID: '100006', note: '' }),
+    ]);
+    expect(await rows(db, 'SELECT * FROM answers ORDER BY id_answers')).toEqual([
+      expect.objectContaining({ id_visitor: '100001', question: 1, answer: 'Workstations', maindbID: '501' }),
+      expect.objectContaining({ question: 2, answer: 'Orion desks|Vega chairs|Lynx signage' }),
+      expect.objectContaining({ question: 3, answer: 'Within 3 months' }),
+      expect.objectContaining({ id_visitor: '100002', question: 4, answer: 'Call-back' }),
+      {
+        id_answers: 5,
+        id_visitor: '100002',
+        question: 5,
+        answer: "Don't know",
+        synced: 1,
+        lastmodified: '',
+        lanyardID: '100002',
+        maindbID: '505',
+      },
+    ]);
+    expect(await rows(db, 'SELECT * FROM orders ORDER BY id_orders')).toEqual([
+      expect.objectContaining({ id_visitor: '100001', sku: 'ORI-DESK-160', qty: '12', price: '549.00' }),
+      expect.objectContaining({
+        id_visitor: '100001',
+        sku: '9300601123456',
+        description: 'Vega chair "Pro" mesh',
+      }),
+      {
+        id_orders: 3,
+        id_visitor: '100004',
+        sku: 'LYR-SHELF-5',
+        qty: '3',
+        description: 'Lyra shelving, 5 tiers',
+        price: '210.00',
+        discount: 0,
+        synced: 1,
+        lastmodified: '',
+        deleted: 0,
+      },
+    ]);
+  });
+
+  it('sends the user name and password trimmed, while the question download sent them as typed', async () => {
+    const { vemo, db, documents } = await setUp({ showStatus: 'active' });
+    const typed = { username: `  ${harbour.username} `, password: ` ${harbour.password}  ` };
+    await questionDown(vemo, typed.username, typed.password, '2001', db, () =>
+      scannedLeadsDown(vemo, typed.username, typed.password, '2001', db),
+    );
+    const [questions, download] = documents;
+    // Compared as facts, so that a failure prints no password.
+    expect(questions?.username).toBe(typed.username);
+    expect(questions?.password === typed.password).toBe(true);
+    expect(download?.username).toBe(harbour.username);
+    expect(download?.password === harbour.password).toBe(true);
+    expect(await rows(db, 'SELECT COUNT(*) AS n FROM leads')).toEqual([{ n: 4 }]);
+  });
+
+  it.each([
+    ['2001', 2001],
+    [2001, 2001],
+    [' 2001 ', 2001],
+    ['2001-b', 2001],
+    ['12.9', 12],
+    ['b2001', null],
+    ['', null],
+  ])('sends the stand %j as %j', async (stand, sent) => {
+    server.demo.faults[ENDPOINTS.download.path] = { status: 500 };
+    const { vemo, db, documents } = await setUp();
+    await scannedLeadsDown(vemo, harbour.username, harbour.password, stand, db);
+    expect(documents[0]?.exhibitorID).toStrictEqual(sent);
+  });
+
+  it('on a show that has ended without leads on the server, tells the exhibitor and signs out', async () => {
+    const { vemo, db, events, documents } = await setUp({ showStatus: 'inactive', exhibitorID: '2004' });
+    await vemo.setLoggedIn(true, ` ${ended.username}`, ended.password);
+    await scannedLeadsDown(vemo, ` ${ended.username}`, ended.password, '2004', db);
+    expect(events).toEqual([
+      'request app/info_download.php',
+      `alert ${NOT_TRUE_MESSAGE}`,
+      'request app/logout.php',
+      'open index',
+    ]);
+    expect(documents[1]).toMatchObject({ username: ended.username, exhibitorID: '2004' });
+    expect(vemo.getLoggedIn()).toBe('false');
+    expect(vemo.getUsername()).toBe('');
+  });
+
+  it.each(['Etc/GMT+11', 'Etc/GMT-14'])(
+    'reads the capture time as written, in the time zone %s',
+    async (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        // The zone really applies to this process.
+        expect(new Date(Date.UTC(2017, 10, 3)).getTimezoneOffset()).toBe(zone === 'Etc/GMT+11' ? 660 : -840);
+        downloadAnswer({
+          success: 'true',
+          leads: [record('17', { scanned_datetime: ' 2017-11-03 00:04:09 ' })],
+        });
+        const { vemo, db } = await setUp();
+        await scannedLeadsDown(vemo, 'u', 'p', '1', db);
+        expect(await rows(db, 'SELECT scanned_datetime, scanned_month, scanned_year FROM leads')).toEqual([
+          { scanned_datetime: '0:04:09', scanned_month: '3 Nov', scanned_year: '2017' },
+        ]);
+      } finally {
+        if (before === undefined) delete process.env.TZ;
+        else process.env.TZ = before;
+      }
+    },
+  );
+});
+
+describe('scannedLeadsDown record rules', () => {
+  async function download(leads: unknown[]) {
+    downloadAnswer({ success: 'true', leads });
+    const { vemo, db, events, committed } = await setUp();
+    // The show's questions, as the question download leaves them.
+    await db.run((tx) => {
+      tx.executeSql("INSERT INTO questions (id, maindbID) VALUES (1, '501')");
+      tx.executeSql("INSERT INTO questions (id, maindbID) VALUES (2, '502')");
+    });
+    committed.length = 0;
+    const progress: Array<[number, number]> = [];
+    await scannedLeadsDown(vemo, 'u', 'p', '1', db, {
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    return { db, events, committed: committed.map((statements) => statements.join(' + ')), progress };
+  }
+  const answer = (maindbID: unknown, text: string) => ({ maindbID, answer: text });
+  const order = (sku: string) => ({ sku, qty: '1', description: `${sku} item`, price: '2.50' });
+
+  it('skips records whose badge number is not above 0, with their answers and order lines', async () => {
+    const extras = { questions: [answer('501', 'x')], orders: [order('SKIP')] };
+    const { db, committed, events, progress } = await download([
+      record(0, extras),
+      record('', extras),
+      record('  ', extras),
+      record('temp_id_5f2a', extras),
+      record('abc', extras),
+      record('-3', extras),
+      record(null, extras),
+      { firstname: 'No badge', ...extras },
+      record(17, { questions: [answer('501', 'kept')] }),
+    ]);
+    expect(committed).toEqual(['lead 17', 'lookup 501', 'answer 17 q1']);
+    expect(await rows(db, 'SELECT lanyardID FROM leads')).toEqual([{ lanyardID: '17' }]);
+    expect(await rows(db, 'SELECT COUNT(*) AS n FROM orders')).toEqual([{ n: 0 }]);
+    expect(progress.at(-1)).toEqual([9, 9]);
+    expect(events.at(-1)).toBe('open leads');
+  });
+
+  it.each([
+    ['missing', undefined, '&nbsp;'],
+    ['null', null, '&nbsp;'],
+    ['empty', '', '&nbsp;'],
+    ['given', 'Acme & Co', 'Acme & Co'],
+  ])('stores a company that is %s as %j', async (_, company, stored) => {
+    const lead = record('5');
+    if (company === undefined) delete lead.company;
+    else lead.company = company;
+    const { db } = await download([lead]);
+    expect(await rows(db, 'SELECT company FROM leads')).toEqual([{ company: stored }]);
+  });
+
+  it('stores answers only, order lines only, or neither, and goes on with the next record', async () => {
+    const { committed } = await download([
+      record('1', { questions: [answer('501', 'a'), answer(502, 'b|c')] }),
+      record('2', { orders: [order('S1'), order('S2')] }),
+      record('3'),
+      record('4', { questions: [], orders: [] }),
+      record('5', { questions: 'not a list', orders: null }),
+    ]);
+    expect(committed).toEqual([
+      'lead 1',
+      'lookup 501',
+      'answer 1 q1',
+      // A number matches the question's text identifier.
+      'lookup 502',
+      'answer 1 q2',
+      'lead 2',
+      'order 2 S1',
+      'order 2 S2',
+      'lead 3',
+      'lead 4',
+      'lead 5',
+    ]);
+  });
+
+  it('drops a record whose badge number is already stored, with its answers and order lines, and goes on', async () => {
+    const { db, committed, events } = await download([
+      record('7', { firstname: 'First', questions: [answer('501', 'first')], orders: [order('A')] }),
+      record(7, { firstname: 'Again', questions: [answer('502', 'again')], orders: [order('B')] }),
+      record('8', { orders: [order('C')] }),
+    ]);
+    expect(committed).toEqual(['lead 7', 'lookup 501', 'answer 7 q1', 'order 7 A', 'lead 8', 'order 8 C']);
+    expect(await rows(db, 'SELECT lanyardID, firstname FROM leads ORDER BY id')).toEqual([
+      { lanyardID: '7', firstname: 'First' },
+      { lanyardID: '8', firstname: 'Ann' },
+    ]);
+    expect(events.at(-1)).toBe('open leads');
+  });
+
+  it('drops an answer whose question is not stored and goes on with the next one', async () => {
+    const { db, committed } = await download([
+      record('9', {
+        questions: [answer('999', 'lost'), { answer: 'no id' }, answer('502', 'kept')],
+        orders: [order('D')],
+      }),
+    ]);
+    expect(committed).toEqual(['lead 9', 'lookup 999', 'lookup 502', 'answer 9 q2', 'order 9 D']);
+    expect(await rows(db, 'SELECT question, answer, maindbID FROM answers')).toEqual([
+      { question: 2, answer: 'kept', maindbID: '502' },
+    ]);
+  });
+
+  it('stores record values as text and missing ones as NULL', async () => {
+    const { db } = await download([
+      { lanyardID: 42, company: 'C', phone: 5550101, scanned_datetime: null },
+      record('43', { orders: [{ sku: 99, qty: 2, price: 1.5 }] }),
+    ]);
+    expect(await rows(db, "SELECT * FROM leads WHERE lanyardID = '42'")).toEqual([
+      expect.objectContaining({
+        lanyardID: '42',
+        firstname: null,
+        surname: null,
+        phone_number: '5550101',
+        scanned_datetime: null,
+        scanned_month: null,
+        scanned_year: null,
+        note: null,
+        address2: '',
+      }),
+    ]);
+    expect(await rows(db, 'SELECT sku, qty, price, description FROM orders')).toEqual([
+      { sku: '99', qty: '2', price: '1.5', description: null },
+    ]);
+  });
+
+  it('reports progress at most every 50 records and at the last one', async () => {
+    const { progress } = await download(Array.from({ length: 120 }, (_, i) => record(String(i + 1))));
+    expect(progress).toEqual([
+      [0, 120],
+      [50, 120],
+      [100, 120],
+      [120, 120],
+    ]);
+  });
+});
+
+describe('scannedLeadsDown without a lead list', () => {
+  const signOut = (message: string) => [
+    'request app/info_download.php',
+    `alert ${message}`,
+    'request app/logout.php',
+    'open index',
+  ];
+  const toLeads = ['request app/info_download.php', 'open leads'];
+
+  it.each([
+    ['"true" with an empty list, show ended', { success: 'true', leads: [] }, 'inactive', toLeads],
+    ['"true" without leads, show running', { success: 'true' }, ' active ', toLeads],
+    ['"true" without leads, show ended', { success: 'true' }, 'inactive', signOut(NO_LEADS_MESSAGE)],
+    [
+      '"true" with leads that are no list',
+      { success: 'true', leads: { lanyardID: '1' } },
+      'inactive',
+      signOut(NO_LEADS_MESSAGE),
+    ],
+    ['"true" without leads, no show status', { success: 'true' }, null, signOut(NO_LEADS_MESSAGE)],
+    ['"false", show running', { success: 'false', message: 'none' }, 'active', toLeads],
+    ['"false", show ended', { success: 'false', message: 'none' }, 'Active', signOut(NOT_TRUE_MESSAGE)],
+    [
+      'a JSON true with leads, show ended',
+      { success: true, leads: [record('1')] },
+      'inactive',
+      signOut(NOT_TRUE_MESSAGE),
+    ],
+  ])('%s', async (_, answer, showStatus, expected) => {
+    downloadAnswer(answer);
+    const { vemo, db, events } = await setUp(
+      showStatus === null ? { exhibitorID: '2001' } : { showStatus, exhibitorID: '2001' },
+    );
+    await vemo.setLoggedIn(true, harbour.username, harbour.password);
+    await scannedLeadsDown(vemo, harbour.username, harbour.password, '2001', db);
+    expect(events).toEqual(expected);
+    expect(vemo.getLoggedIn()).toBe(expected.includes('open index') ? 'false' : 'true');
+    expect(await rows(db, 'SELECT * FROM leads')).toEqual([]);
+  });
+
+  it.each([
+    ['an HTTP error', { status: 503 }],
+    ['a broken connection', { drop: true }],
+    ['an answer under another callback', { callback: 'other' }],
+  ])('shows the network error on %s and stays signed in', async (_, fault) => {
+    server.demo.faults[ENDPOINTS.download.path] = fault;
+    const { vemo, db, events } = await setUp({ showStatus: 'inactive' });
+    await vemo.setLoggedIn(true, harbour.username, harbour.password);
+    await scannedLeadsDown(vemo, harbour.username, harbour.password, '2001', db);
+    expect(events).toEqual(['request app/info_download.php', `alert ${NETWORK_ERROR_MESSAGE}`]);
+    expect(vemo.getLoggedIn()).toBe('true');
+  });
+});
+
+describe('downloadedStamp', () => {
+  it.each([
+    ['2017-03-14 09:05:07', '9:05:07', '14 Mar', '2017'],
+    ['2017-11-03 00:04:09', '0:04:09', '3 Nov', '2017'],
+    ['\t2017-12-31 23:59:59 \n', '23:59:59', '31 Dec', '2017'],
+    ['2017-11-03T00:04:09', '0:04:09', '3 Nov', '2017'],
+    ['2017-1-3 7:4:9', '7:04:09', '3 Jan', '2017'],
+    ['2017-11-03', null, '3 Nov', '2017'],
+    ['00:04:09', '0:04:09', null, null],
+    ['2017-02-30 10:00:00', '10:00:00', null, null],
+    ['2017-13-01 24:00:00', null, null, null],
+    ['03/11/2017 00:04', null, null, null],
+    ['', null, null, null],
+    [null, null, null, null],
+    [20171103, null, null, null],
+  ])('%j gives %j, %j, %j', (written, time, dayMonth, year) => {
+    expect(downloadedStamp(written)).toEqual({
+      scanned_datetime: time,
+      scanned_month: dayMonth,
+      scanned_year: year,
+    });
+  });
+});

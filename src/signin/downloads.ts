@@ -1,0 +1,402 @@
+// The show set-up downloads: the show's qualifying questions, then every lead the registration
+// server already holds for the stand, with its answers and order lines. Both end in a
+// continuation (the lead download, then the lead list), so each returns a promise that settles
+// once everything it started, the continuation included, is over.
+
+import { MONTHS } from '../app/datetime.ts';
+import { ENDPOINTS } from '../app/protocol.ts';
+import type { ScreenScope } from '../app/scope.ts';
+import { KEY } from '../app/settings.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import { insertSql } from '../app/store/schema.ts';
+import { isRefusal, isSuccess } from '../app/transport.ts';
+import type { Vemo } from '../app/vemo.ts';
+import type { SqlValue } from '../platform/sql/types.ts';
+import { type LogoutDeps, logout_server } from './logout.ts';
+
+export const NETWORK_ERROR_MESSAGE = 'network error for previous scanned leads download!';
+/** "true" without a lead list, for a show that has ended. */
+export const NO_LEADS_MESSAGE = 'There is no scanned leads info from server.';
+/** Any answer but "true", for a show that has ended. */
+export const NOT_TRUE_MESSAGE = 'There is no scanned lead info from server!';
+/** Company text of a downloaded lead that came without one; the screens show it as an empty line. */
+export const NO_COMPANY = '&nbsp;';
+/** Progress is reported at most once per this many records, and for the last one. */
+export const PROGRESS_STEP = 50;
+
+type Answer = Record<string, unknown>;
+
+export type QuestionDownDeps = Pick<Vemo, 'serverRequest' | 'gate'>;
+export type LeadsDownDeps = LogoutDeps;
+
+export interface LeadsDownOptions {
+  /** The sign-in screen's scope: an answer arriving after the screen is left is dropped. */
+  scope?: ScreenScope;
+  /** Records dealt with so far (stored, skipped or dropped) out of the records in the list. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+/**
+ * A value from the server as the store keeps it: text, or NULL where the member is missing or null.
+ * Numbers keep their decimal text, so the badge number 17 and the scanned text "17" are one lead.
+ */
+export function storedText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
+  return JSON.stringify(value);
+}
+
+const isRecord = (value: unknown): value is Answer =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const memberOf = (element: unknown, name: string): unknown => (isRecord(element) ? element[name] : undefined);
+
+const listOf = (value: unknown): unknown[] | undefined => (Array.isArray(value) ? value : undefined);
+
+/** Runs one transaction; true once it has committed, false when it failed and was undone. */
+function commit(db: StoreHandle, body: Parameters<StoreHandle['transaction']>[0]): Promise<boolean> {
+  return new Promise((resolve) =>
+    db.transaction(
+      body,
+      () => resolve(false),
+      () => resolve(true),
+    ),
+  );
+}
+
+// --- questions ------------------------------------------------------------------------------------
+
+const OPTION_COLUMNS = [
+  'option1',
+  'option2',
+  'option3',
+  'option4',
+  'option5',
+  'option6',
+  'option7',
+  'option8',
+  'option9',
+  'option10',
+] as const;
+
+const QUESTION_INSERT = insertSql('questions', [
+  'id',
+  'maindbID',
+  'question',
+  'multi_select',
+  ...OPTION_COLUMNS,
+  'notes',
+  'synced',
+  'lastmodified',
+]);
+
+/** The `questions` row of element j of the list: its position j + 1 is what answers refer to. */
+function questionRow(element: unknown, j: number): SqlValue[] {
+  return [
+    j + 1,
+    storedText(memberOf(element, 'maindbID')),
+    storedText(memberOf(element, 'question')),
+    storedText(memberOf(element, 'multi_select')),
+    ...OPTION_COLUMNS.map((option) => storedText(memberOf(element, option))),
+    '',
+    0,
+    '',
+  ];
+}
+
+/**
+ * The question download. On "true" every question is inserted in one transaction, and the
+ * continuation runs only once it has committed: a failed insert (the table already holds this
+ * show's questions) undoes them all and nothing follows. An answer without a `questions` list
+ * counts as a show without questions. On "false" the server's message is shown; anything else,
+ * a dropped answer or a transport failure does nothing.
+ */
+export async function questionDown(
+  vemo: QuestionDownDeps,
+  username: string,
+  password: string,
+  exhibitorID: string | number,
+  db: StoreHandle,
+  continuation: () => void | Promise<void>,
+  scope?: ScreenScope,
+): Promise<void> {
+  const outcome = await vemo.serverRequest(ENDPOINTS.questions, { username, password, exhibitorID }, scope);
+  if (outcome.kind !== 'answer') return;
+  const answer = outcome.answer;
+  if (isRefusal(answer)) {
+    await vemo.gate.alert(storedText(answer.message) ?? '');
+    return;
+  }
+  if (!isSuccess(answer)) return;
+
+  const questions = listOf(answer.questions) ?? [];
+  await new Promise<void>((resolve, reject) =>
+    db.transaction(
+      (tx) => {
+        questions.forEach((element, j) => {
+          tx.executeSql(QUESTION_INSERT, questionRow(element, j));
+        });
+      },
+      // Nothing is shown: the exhibitor can start again from the sign-in screen.
+      () => resolve(),
+      () => {
+        try {
+          Promise.resolve(continuation()).then(resolve, reject);
+        } catch (error) {
+          reject(error);
+        }
+      },
+    ),
+  );
+}
+
+// --- leads --------------------------------------------------------------------------------------
+
+/** The stand identifier as a whole number from its leading digits; null when it has none. */
+export function standNumber(exhibitorID: string | number | null | undefined): number | null {
+  const digits = /^\d+/.exec(String(exhibitorID ?? '').trim());
+  return digits ? Number(digits[0]) : null;
+}
+
+/** A badge number, read as a number, must be greater than 0; 0, '', 'temp_id_x' and the like are skipped. */
+export function isStorableBadge(lanyardID: unknown): boolean {
+  if (typeof lanyardID !== 'number' && typeof lanyardID !== 'string') return false;
+  if (typeof lanyardID === 'string' && lanyardID.trim() === '') return false;
+  const n = Number(lanyardID);
+  return Number.isFinite(n) && n > 0;
+}
+
+export interface DownloadedStamp {
+  scanned_datetime: string | null;
+  scanned_month: string | null;
+  scanned_year: string | null;
+}
+
+const DATE_PART = /^(\d{4})-(\d{1,2})-(\d{1,2})(?!\d)/;
+const TIME_PART = /(?:^|[\sT])(\d{1,2}):(\d{1,2}):(\d{1,2})(?!\d)/;
+
+/**
+ * The capture time stamp of a downloaded lead, formed from the written date and time as they
+ * stand (no time-zone conversion): '2017-11-03 00:04:09' gives 0:04:09, 3 Nov and 2017. The date
+ * and the time are read separately, so a damaged value still gives what can be formed; a field
+ * that cannot be read is NULL.
+ */
+export function downloadedStamp(scanned: unknown): DownloadedStamp {
+  const text = typeof scanned === 'string' ? scanned.trim() : '';
+  const stamp: DownloadedStamp = { scanned_datetime: null, scanned_month: null, scanned_year: null };
+
+  const date = DATE_PART.exec(text);
+  if (date) {
+    const [year, month, day] = [Number(date[1]), Number(date[2]), Number(date[3])];
+    // A day the month does not have (30 Feb) is no date.
+    const valid = new Date(Date.UTC(year, month - 1, day));
+    if (month >= 1 && month <= 12 && valid.getUTCMonth() === month - 1 && valid.getUTCDate() === day) {
+      stamp.scanned_month = `${day} ${MONTHS[month - 1]}`;
+      stamp.scanned_year = date[1] as string;
+    }
+  }
+
+  const time = TIME_PART.exec(date ? text.slice(date[0].length) : text);
+  if (time) {
+    const [hours, minutes, seconds] = [Number(time[1]), Number(time[2]), Number(time[3])];
+    if (hours <= 23 && minutes <= 59 && seconds <= 59) {
+      const two = (n: number) => String(n).padStart(2, '0');
+      stamp.scanned_datetime = `${hours}:${two(minutes)}:${two(seconds)}`;
+    }
+  }
+  return stamp;
+}
+
+const LEAD_INSERT = insertSql('leads', [
+  'lanyardID',
+  'firstname',
+  'surname',
+  'company',
+  'address1',
+  'address2',
+  'address3',
+  'phone_number',
+  'email',
+  'scanned_datetime',
+  'scanned_month',
+  'scanned_year',
+  'note',
+  'is_synced',
+  'is_down',
+  'mobile',
+  'position',
+]);
+
+const ANSWER_INSERT = insertSql('answers', [
+  'id_visitor',
+  'question',
+  'answer',
+  'synced',
+  'lastmodified',
+  'lanyardID',
+  'maindbID',
+]);
+
+const ORDER_INSERT = insertSql('orders', [
+  'id_visitor',
+  'sku',
+  'qty',
+  'description',
+  'price',
+  'discount',
+  'synced',
+  'lastmodified',
+  'deleted',
+]);
+
+const QUESTION_BY_MAINDBID = 'SELECT id, maindbID FROM questions WHERE maindbID = ? ORDER BY id LIMIT 1';
+
+/** The `leads` row of a record: uploaded, details present. */
+function leadRow(record: Answer, lanyardID: string): SqlValue[] {
+  const company = record.company;
+  const stamp = downloadedStamp(record.scanned_datetime);
+  return [
+    lanyardID,
+    storedText(record.firstname),
+    storedText(record.last_name),
+    company === undefined || company === null || company === '' ? NO_COMPANY : storedText(company),
+    storedText(record.address1),
+    '',
+    '',
+    storedText(record.phone),
+    storedText(record.email),
+    stamp.scanned_datetime,
+    stamp.scanned_month,
+    stamp.scanned_year,
+    storedText(record.notes),
+    1,
+    1,
+    storedText(record.mobile),
+    storedText(record.position),
+  ];
+}
+
+/**
+ * The record steps. The store receives, strictly one after the other, a lead, its answers in list
+ * order, its order lines in list order, then the next lead: each insert is a transaction of its
+ * own and starts only once the one before it has committed. What fails to be stored is dropped
+ * and the chain goes on: a lead whose badge number is already stored takes its answers and order
+ * lines with it; an answer whose question is not in the store is left out.
+ */
+async function storeLeads(
+  db: StoreHandle,
+  records: readonly unknown[],
+  onProgress: ((done: number, total: number) => void) | undefined,
+): Promise<void> {
+  const total = records.length;
+  const report = (done: number) => {
+    if (onProgress && (done === total || done % PROGRESS_STEP === 0)) onProgress(done, total);
+  };
+
+  // Answer step: look the question up by its server identifier, then store the answer under it.
+  const nextQuestion = async (lanyardID: string, answers: readonly unknown[]) => {
+    for (const element of answers) {
+      const maindbID = storedText(memberOf(element, 'maindbID'));
+      if (maindbID === null) continue;
+      let question: Record<string, SqlValue> | undefined;
+      try {
+        [question] = await db.query(QUESTION_BY_MAINDBID, [maindbID]);
+      } catch {
+        question = undefined;
+      }
+      if (!question) continue;
+      await commit(db, (tx) =>
+        tx.executeSql(ANSWER_INSERT, [
+          lanyardID,
+          question.id ?? null,
+          storedText(memberOf(element, 'answer')),
+          1,
+          '',
+          lanyardID,
+          question.maindbID ?? null,
+        ]),
+      );
+    }
+  };
+
+  // Order step: one line per transaction, in list order.
+  const nextOrder = async (lanyardID: string, orders: readonly unknown[]) => {
+    for (const element of orders) {
+      await commit(db, (tx) =>
+        tx.executeSql(ORDER_INSERT, [
+          lanyardID,
+          storedText(memberOf(element, 'sku')),
+          storedText(memberOf(element, 'qty')),
+          storedText(memberOf(element, 'description')),
+          storedText(memberOf(element, 'price')),
+          0,
+          1,
+          '',
+          0,
+        ]),
+      );
+    }
+  };
+
+  // Record step: consumes the list from its front.
+  const nextRecord = async (record: unknown) => {
+    if (!isRecord(record) || !isStorableBadge(record.lanyardID)) return;
+    const lanyardID = storedText(record.lanyardID) as string;
+    if (!(await commit(db, (tx) => tx.executeSql(LEAD_INSERT, leadRow(record, lanyardID))))) return;
+    await nextQuestion(lanyardID, listOf(record.questions) ?? []);
+    await nextOrder(lanyardID, listOf(record.orders) ?? []);
+  };
+
+  if (total > 0) onProgress?.(0, total);
+  for (let i = 0; i < total; i++) {
+    await nextRecord(records[i]);
+    report(i + 1);
+  }
+}
+
+/**
+ * The download of the leads the server already holds for the stand, which ends the sign-in: it
+ * stores them and opens the lead list, or, for a show that has ended and has nothing on the
+ * server, tells the exhibitor and signs out. Its answer is used as received (no answer decoding).
+ */
+export async function scannedLeadsDown(
+  vemo: LeadsDownDeps,
+  username: string,
+  password: string,
+  exhibitorID: string | number,
+  db: StoreHandle,
+  options: LeadsDownOptions = {},
+): Promise<void> {
+  const { scope, onProgress } = options;
+  const user = username.trim();
+  const pwd = password.trim();
+  const outcome = await vemo.serverRequest(
+    ENDPOINTS.download,
+    { username: user, password: pwd, exhibitorID: standNumber(exhibitorID) },
+    scope,
+  );
+  if (outcome.kind === 'dropped') return;
+  if (outcome.kind === 'failure') {
+    await vemo.gate.alert(NETWORK_ERROR_MESSAGE);
+    return;
+  }
+
+  const answer = outcome.answer;
+  const leads = listOf(answer.leads);
+  if (isSuccess(answer) && leads) {
+    await storeLeads(db, leads, onProgress);
+    // Another screen may have taken over meanwhile; the stored rows stay either way.
+    if (!scope || scope.alive) vemo.openScreen('leads');
+    return;
+  }
+
+  // No lead list: a running show goes on to its (empty) lead list; an ended one signs out.
+  if (vemo.read(KEY.showStatus)?.trim() === 'active') {
+    vemo.openScreen('leads');
+    return;
+  }
+  await vemo.gate.alert(isSuccess(answer) ? NO_LEADS_MESSAGE : NOT_TRUE_MESSAGE);
+  await logout_server(vemo, user, pwd, scope);
+}

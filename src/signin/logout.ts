@@ -1,0 +1,45 @@
+// The sign-out exchange with the registration server. Only the server's confirmation (or its
+// "Invalid user", which means there is nothing left to sign out of) clears the sign-in state.
+
+import { ENDPOINTS } from '../app/protocol.ts';
+import type { ScreenScope } from '../app/scope.ts';
+import { KEY } from '../app/settings.ts';
+import { isRefusal, isSuccess } from '../app/transport.ts';
+import type { Vemo } from '../app/vemo.ts';
+
+export const NO_EXHIBITOR_MESSAGE = 'Exhibitor ID has not been saved';
+export const INVALID_USER = 'Invalid user';
+
+export type LogoutDeps = Pick<Vemo, 'serverRequest' | 'gate' | 'openScreen' | 'read' | 'setLoggedIn'>;
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/**
+ * Sends the sign-out request and applies its answer; settles once that is done (and any alert it
+ * shows has been closed). The password goes into the request only, never into a message.
+ */
+export async function logout_server(
+  vemo: LogoutDeps,
+  username: string,
+  password: string,
+  scope?: ScreenScope,
+): Promise<void> {
+  // The stand as stored; without one the exhibitor is told, and the field is left out.
+  const exhibitorID = vemo.read(KEY.exhibitorID) ?? undefined;
+  if (exhibitorID === undefined) await vemo.gate.alert(NO_EXHIBITOR_MESSAGE);
+
+  const outcome = await vemo.serverRequest(ENDPOINTS.logout, { username, password, exhibitorID }, scope);
+  // A failed request or a dropped answer changes nothing; the exhibitor may try again.
+  if (outcome.kind !== 'answer') return;
+  const answer = outcome.answer;
+  const invalidUser =
+    isRefusal(answer) && typeof answer.message === 'string' && answer.message.trim() === INVALID_USER;
+  if (isSuccess(answer) || invalidUser) {
+    await vemo.setLoggedIn(false);
+    vemo.openScreen('index');
+    return;
+  }
+  if (isRefusal(answer)) {
+    await vemo.gate.alert(`User: ${username} logout ${asText(answer.success)} by ${asText(answer.message)}`);
+  }
+}

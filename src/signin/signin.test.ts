@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
+import { ModalGate } from '../app/gate.ts';
+import type { ScreenName } from '../app/router.ts';
+import { ScreenScope } from '../app/scope.ts';
+import { createScriptedDialogs } from '../app/testing.ts';
+import { createVemo } from '../app/vemo.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { IndexView, ShowChoice } from './index-view.ts';
+import { createSignIn, NO_CONNECTION_MESSAGE, showOptions } from './signin.ts';
+
+let server: DemoServer;
+beforeAll(async () => {
+  server = await startDemoServer({ log: false });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const until = async (done: () => boolean | Promise<boolean>) => {
+  for (let i = 0; i < 200; i++) {
+    if (await done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('timed out waiting');
+};
+
+async function signInSetup(username: string, password: string) {
+  const platform = createTestPlatform();
+  const dialogs = createScriptedDialogs();
+  const gate = new ModalGate(dialogs.presenter, platform.timers);
+  const opened: ScreenName[] = [];
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: server.url, contactEmail: '' },
+    gate,
+    openScreen: (screen) => opened.push(screen),
+  });
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.store_reset(db);
+  const pickers: ShowChoice[][] = [];
+  const view: IndexView = {
+    setTopRoom: () => {},
+    showStarting: () => {},
+    showSignIn: () => {},
+    readCredentials: () => ({ username, password }),
+    openShowPicker: (choices) => void pickers.push([...choices]),
+    showProgress: () => {},
+  };
+  const signIn = createSignIn({ vemo, db, scope: new ScreenScope(platform.timers, gate), view });
+  return { platform, dialogs, vemo, db, opened, pickers, signIn };
+}
+
+describe('sign-in with one show', () => {
+  it('stores the stand, the status and the logo, keeps secrets in the vault, and downloads the show', async () => {
+    const { platform, vemo, db, opened, signIn } = await signInSetup('harbour', 'harbour-2026');
+    await signIn.login_button();
+    await until(() => opened.includes('leads'));
+
+    expect(vemo.getLoggedIn()).toBe('true');
+    expect(vemo.getUsername()).toBe('harbour');
+    expect(platform.settings.get('exhibitorID')).toBe('2001');
+    expect(platform.settings.get('showStatus')).toBe('active');
+    expect(platform.settings.get('logo_url')).toBe(`${server.url}app/logos/harbour-trade-expo.svg`);
+    expect(platform.settings.get('encStatus')).toBe('on');
+    for (const secret of ['pwd', 'encKey', 'encIV']) {
+      expect(platform.settings.entries.has(secret)).toBe(false);
+      expect(platform.credentials.entries.get(secret)).toBeTruthy();
+    }
+    const questions = await db.query('SELECT id FROM questions');
+    const leads = await db.query('SELECT lanyardID FROM leads');
+    expect(questions.length).toBeGreaterThan(0);
+    expect(leads.length).toBeGreaterThan(0);
+  });
+
+  it('shows the refusal message and stays signed out', async () => {
+    const { dialogs, vemo, opened, signIn } = await signInSetup('harbour', 'wrong');
+    const pressed = signIn.login_button();
+    await until(() => dialogs.openCount === 1);
+    expect(dialogs.shown).toEqual(['Invalid username or password']);
+    dialogs.closeCurrent();
+    await pressed;
+    expect(vemo.getLoggedIn()).toBeNull();
+    expect(opened).toEqual([]);
+  });
+
+  it('sends nothing without a connection', async () => {
+    const { platform, dialogs, vemo, signIn } = await signInSetup('harbour', 'harbour-2026');
+    platform.network.set(false);
+    const pressed = signIn.login_button();
+    await until(() => dialogs.openCount === 1);
+    expect(dialogs.shown).toEqual([NO_CONNECTION_MESSAGE]);
+    dialogs.closeCurrent();
+    await pressed;
+    expect(vemo.getLoggedIn()).toBeNull();
+  });
+});
+
+describe('sign-in with several shows', () => {
+  it('offers the shows, and a confirmed choice stores it trimmed and downloads it', async () => {
+    const { platform, vemo, opened, pickers, signIn } = await signInSetup('multi', 'tide=high&dry');
+    await signIn.login_button();
+    expect(vemo.getLoggedIn()).toBe('true');
+    expect(pickers).toHaveLength(1);
+    const labels = pickers[0]?.map((choice) => choice.label);
+    // The entry with neither identifier gives no option.
+    expect(labels).toHaveLength(4);
+
+    const coastal = pickers[0]?.find((choice) => choice.label === 'Harbour Trade Expo 2026');
+    await signIn.confirm_showid(coastal?.key ?? null);
+    await until(() => opened.includes('leads'));
+    expect(platform.settings.get('exhibitorID')).toBe('2101');
+    expect(platform.settings.get('showStatus')).toBe('active');
+    expect(platform.credentials.entries.get('encKey')).toBeTruthy();
+  });
+});
+
+describe('show options of a "Multiple" answer', () => {
+  const list = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
+  it('takes exshow_id where exhibitorID is absent or null and skips entries with neither', () => {
+    const options = showOptions({
+      exhibitorID: [{ exhibitorID: 7 }, { exhibitorID: null, exshow_id: 12 }, {}, { exshow_id: ' 9 ' }],
+      show_name: list(4, (i) => ({ name: `Show ${i}` })),
+      show_logo: list(4, (i) => ({ logo: `logo${i}.png` })),
+      show_status: ['active', 'inactive', 'active', ' active '],
+      encryption: list(4, () => ({ status: 'off' })),
+    });
+    expect(options.map((o) => [o.value, o.name, o.status])).toEqual([
+      ['7', 'Show 0', 'active'],
+      ['12', 'Show 1', 'inactive'],
+      [' 9 ', 'Show 3', ' active '],
+    ]);
+  });
+
+  it('copes with lists shorter than the identifier list', () => {
+    const options = showOptions({ exhibitorID: [{ exhibitorID: '1' }, { exhibitorID: '2' }], show_name: [] });
+    expect(options).toEqual([
+      { value: '1', name: '', logo: '', status: '', encStatus: '', key: '', iv: '' },
+      { value: '2', name: '', logo: '', status: '', encStatus: '', key: '', iv: '' },
+    ]);
+  });
+});
