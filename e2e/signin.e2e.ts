@@ -85,6 +85,24 @@ describe.skipIf(!enabled)('sign-in in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('exhibitorID'))).toBe('2102');
   });
 
+  it('asks for a connection when the device is offline', async () => {
+    const { context, page } = await session.open();
+    await page.locator('[data-state="signed-out"]').waitFor();
+    await context.setOffline(true);
+    await typeCredentials(page, 'harbour', 'harbour-2026');
+    expect(await alertText(page)).toBe('Please have internet connection in order to log in.');
+    expect(await page.evaluate(() => localStorage.getItem('vemo_Is_LoggedIn'))).toBeNull();
+  });
+
+  it('starts on the lead list after the app was closed with the show picker open', async () => {
+    const { page } = await session.open();
+    await typeCredentials(page, 'multi', 'tide=high&dry');
+    await page.getByText('Please select Show').waitFor();
+    await page.reload();
+    await page.locator('[data-screen="leads"]').waitFor();
+    expect(await page.title()).toBe('VEMO Leads');
+  });
+
   it('signs out again for an ended show with nothing on the server', async () => {
     const { page } = await session.open();
     await typeCredentials(page, 'ended', 'winter-2018');

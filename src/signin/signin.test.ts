@@ -7,7 +7,7 @@ import { createScriptedDialogs } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { IndexView, ShowChoice } from './index-view.ts';
-import { createSignIn, NO_CONNECTION_MESSAGE, showOptions } from './signin.ts';
+import { createSignIn, downloadProgressText, NO_CONNECTION_MESSAGE, showOptions } from './signin.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -138,4 +138,8 @@ describe('show options of a "Multiple" answer', () => {
       { value: '2', name: '', logo: '', status: '', encStatus: '', key: '', iv: '' },
     ]);
   });
+});
+
+it('writes download progress with thousands separators', () => {
+  expect(downloadProgressText(1240, 3000)).toBe('Downloading leads… 1,240 of 3,000');
 });
