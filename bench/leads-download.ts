@@ -16,7 +16,7 @@ import { insertSql } from '../src/app/store/schema.ts';
 import { createVemo } from '../src/app/vemo.ts';
 import { createTestPlatform } from '../src/platform/fake/platform.ts';
 import type { SqlValue } from '../src/platform/sql/types.ts';
-import { scannedLeadsDown } from '../src/signin/downloads.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT, scannedLeadsDown } from '../src/signin/downloads.ts';
 
 export const name = 'lead download: 5,000 records, one insert after the other vs one bulk transaction';
 
@@ -110,46 +110,6 @@ async function addQuestions(db: StoreHandle): Promise<void> {
     });
   });
 }
-
-const LEAD_INSERT = insertSql('leads', [
-  'lanyardID',
-  'firstname',
-  'surname',
-  'company',
-  'address1',
-  'address2',
-  'address3',
-  'phone_number',
-  'email',
-  'scanned_datetime',
-  'scanned_month',
-  'scanned_year',
-  'note',
-  'is_synced',
-  'is_down',
-  'mobile',
-  'position',
-]);
-const ANSWER_INSERT = insertSql('answers', [
-  'id_visitor',
-  'question',
-  'answer',
-  'synced',
-  'lastmodified',
-  'lanyardID',
-  'maindbID',
-]);
-const ORDER_INSERT = insertSql('orders', [
-  'id_visitor',
-  'sku',
-  'qty',
-  'description',
-  'price',
-  'discount',
-  'synced',
-  'lastmodified',
-  'deleted',
-]);
 
 /** The same rows as the download stores, all in one transaction without handlers (one round trip). */
 async function bulkInsert(db: StoreHandle, records: readonly LeadRecord[]): Promise<void> {

@@ -6,24 +6,12 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { MONTHS } from '../../src/app/datetime.ts';
 import type { ListAs, LoadedSeed } from './seed.ts';
 
 export const DATABASE_FILE = 'demo.sqlite3';
 
-export const MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
+export { MONTHS };
 
 export interface Show {
   id: number;

@@ -8,7 +8,7 @@ import { ENDPOINTS } from '../app/protocol.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { insertSql } from '../app/store/schema.ts';
+import { insertSql, OPTION_COLUMNS } from '../app/store/schema.ts';
 import { isRefusal, isSuccess } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
@@ -67,19 +67,6 @@ function commit(db: StoreHandle, body: Parameters<StoreHandle['transaction']>[0]
 }
 
 // --- questions ------------------------------------------------------------------------------------
-
-const OPTION_COLUMNS = [
-  'option1',
-  'option2',
-  'option3',
-  'option4',
-  'option5',
-  'option6',
-  'option7',
-  'option8',
-  'option9',
-  'option10',
-] as const;
 
 const QUESTION_INSERT = insertSql('questions', [
   'id',
@@ -209,7 +196,7 @@ export function downloadedStamp(scanned: unknown): DownloadedStamp {
   return stamp;
 }
 
-const LEAD_INSERT = insertSql('leads', [
+export const LEAD_INSERT = insertSql('leads', [
   'lanyardID',
   'firstname',
   'surname',
@@ -229,7 +216,7 @@ const LEAD_INSERT = insertSql('leads', [
   'position',
 ]);
 
-const ANSWER_INSERT = insertSql('answers', [
+export const ANSWER_INSERT = insertSql('answers', [
   'id_visitor',
   'question',
   'answer',
@@ -239,7 +226,7 @@ const ANSWER_INSERT = insertSql('answers', [
   'maindbID',
 ]);
 
-const ORDER_INSERT = insertSql('orders', [
+export const ORDER_INSERT = insertSql('orders', [
   'id_visitor',
   'sku',
   'qty',

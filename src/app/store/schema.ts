@@ -9,7 +9,8 @@
 export const TABLES = ['leads', 'questions', 'orders', 'answers'] as const;
 export type TableName = (typeof TABLES)[number];
 
-const OPTION_COLUMNS = [
+/** The ten answer-choice columns of `questions`, in order. */
+export const OPTION_COLUMNS = [
   'option1',
   'option2',
   'option3',
