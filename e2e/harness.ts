@@ -31,9 +31,20 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function startAppSession(extraArgs: string[] = []): Promise<AppSession> {
+export interface AppSessionOptions {
+  /** The demo server's seed file (its logos are read from `logos/` beside it); the demo seed by default. */
+  seedFile?: string;
+  /** The folder served as the app; the build in dist/ by default. */
+  distDir?: string;
+}
+
+export async function startAppSession(
+  extraArgs: string[] = [],
+  options: AppSessionOptions = {},
+): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-e2e-'));
-  const server = await startAppServer({ distDir: DIST_DIR, demo: { dataDir }, log: false });
+  const demo = options.seedFile === undefined ? { dataDir } : { dataDir, seedFile: options.seedFile };
+  const server = await startAppServer({ distDir: options.distDir ?? DIST_DIR, demo, log: false });
   const browser = await launchChromium(extraArgs);
   const contexts: BrowserContext[] = [];
   return {

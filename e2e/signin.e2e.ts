@@ -34,6 +34,9 @@ describe.skipIf(!enabled)('sign-in in the browser', () => {
     await typeCredentials(page, 'harbour', 'harbour-2026');
     await page.locator('[data-screen="leads"]').waitFor();
     expect(await page.title()).toBe('VEMO Leads');
+    // The stand's earlier leads came down with the sign-in.
+    await page.locator('.vemo-lead[data-lanyard-id="100001"]').waitFor();
+    await page.screenshot({ path: 'e2e/out/lead-list-after-sign-in.png' });
 
     const storage = await page.evaluate(async () => {
       const texts = [JSON.stringify(Object.entries(localStorage))];

@@ -1,8 +1,11 @@
-import './ui/styles.css';
 import { loadConfig } from './app/config.ts';
 import { ModalGate } from './app/gate.ts';
 import { createRouter, isScreenName, SCREENS, type ScreenName } from './app/router.ts';
 import { createVemo } from './app/vemo.ts';
+import { leadsScreen } from './leads/leads-screen.ts';
+import { createLeadsView } from './leads/leads-view.ts';
+import { privacyPolicyScreen } from './leads/privacy-screen.ts';
+import { createPrivacyView } from './leads/privacy-view.ts';
 import { createBrowserPlatform, startScreenFromLocation } from './platform/browser/index.ts';
 import { StoreBusyError } from './platform/sql/types.ts';
 import { indexScreen } from './signin/index-screen.ts';
@@ -27,13 +30,13 @@ async function main(): Promise<void> {
   const vemo = createVemo(platform, { config, gate, openScreen: (screen) => openScreen(screen) });
   const screens = {
     index: indexScreen(vemo, createIndexView),
-    leads: placeholderScreen(vemo, SCREENS.leads.title),
+    leads: leadsScreen(vemo, createLeadsView),
     lead_info: placeholderScreen(vemo, SCREENS.lead_info.title),
     add_lead: placeholderScreen(vemo, SCREENS.add_lead.title),
     add_order: placeholderScreen(vemo, SCREENS.add_order.title),
     edit_order: placeholderScreen(vemo, SCREENS.edit_order.title),
     edit_note: placeholderScreen(vemo, SCREENS.edit_note.title),
-    privacy_policy: placeholderScreen(vemo, SCREENS.privacy_policy.title),
+    privacy_policy: privacyPolicyScreen(vemo, createPrivacyView),
   };
   const router = createRouter<HTMLElement>({
     host,

@@ -1,0 +1,80 @@
+// The show-status check and the scanning lock. The stored "showStatus" decides whether capture
+// is on: exactly "active" means the show runs, every other text that it has ended. A check only
+// ever acts on a confirmation; anything else leaves the stored status and the screen as they are.
+
+import { ENDPOINTS } from '../app/protocol.ts';
+import type { ScreenScope } from '../app/scope.ts';
+import { KEY } from '../app/settings.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import type { Vemo } from '../app/vemo.ts';
+
+/** The capture controls of one screen, shown while the show runs and hidden once it has ended. */
+export interface ScanningLockTarget {
+  showCapture(running: boolean): void;
+}
+
+export function isShowRunning(status: string): boolean {
+  return status === 'active';
+}
+
+/** A confirmation needs both members exactly; a JSON true or "ok" does not count. */
+export function isConfirmation(answer: Record<string, unknown>): boolean {
+  return answer.success === 'true' && answer.message === 'OK';
+}
+
+/** The status text of a confirmation as it is stored; a missing one is the empty text. */
+export function statusText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export interface ShowStatusDeps {
+  vemo: Pick<Vemo, 'serverRequest' | 'read' | 'write'>;
+  /** The screen's scope: an answer arriving after the screen is left is dropped. */
+  scope?: ScreenScope;
+  /** The controls of the screen; a screen without any passes none. */
+  lock?: ScanningLockTarget;
+}
+
+/** The check and the lock, bound to one screen's scope and controls. */
+export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
+  const hide_show_scanning_ability = (status: string): void => {
+    lock?.showCapture(isShowRunning(status));
+  };
+
+  return {
+    hide_show_scanning_ability,
+
+    /**
+     * The lock from the stored status, when one is stored and is not empty. Until then the
+     * screen keeps its capture controls.
+     */
+    applyStoredStatus(): void {
+      const stored = vemo.read(KEY.showStatus);
+      if (stored !== null && stored !== '') hide_show_scanning_ability(stored);
+    },
+
+    /**
+     * Asks the server for the show's status. The caller need not wait: the promise settles once
+     * the answer has been handled (the completion included), or at once when nothing is to be done.
+     * The store handle is taken for the callers' sake and not used.
+     */
+    async check_show_status(
+      username: string,
+      password: string,
+      exhibitorID: string | null,
+      _db?: StoreHandle,
+      completion?: () => void | Promise<void>,
+    ): Promise<void> {
+      const outcome = await vemo.serverRequest(ENDPOINTS.show, { username, password, exhibitorID }, scope);
+      if (outcome.kind !== 'answer' || !isConfirmation(outcome.answer)) return;
+      // Stored as received, then the lock with it, whatever it is, then the completion.
+      const status = statusText(outcome.answer.show_status);
+      vemo.write(KEY.showStatus, status);
+      hide_show_scanning_ability(status);
+      await completion?.();
+    },
+  };
+}
+
+export type ShowStatus = ReturnType<typeof createShowStatus>;

@@ -1,0 +1,324 @@
+import { describe, expect, it } from 'vitest';
+import type { StoreHandle } from '../app/store/queue.ts';
+import { insertSql } from '../app/store/schema.ts';
+import { create_tables, open_Database } from '../app/store/store.ts';
+import { createNodeSqlPlatform } from '../platform/node/sql.ts';
+import {
+  captureMoment,
+  type LeadRow,
+  type ListedLead,
+  readListedLeads,
+  refreshedRows,
+  rowOf,
+  searchRows,
+  sortByCapture,
+} from './lead-list.ts';
+
+/** Makes leads as the list reads them; the store's row number follows the order of the calls. */
+function leadMaker() {
+  let stored = 0;
+  return (overrides: Partial<ListedLead> = {}): ListedLead => {
+    stored += 1;
+    return listedWith(stored, overrides);
+  };
+}
+
+function listedWith(id: number, overrides: Partial<ListedLead>): ListedLead {
+  return {
+    id,
+    lanyardID: String(1000 + id),
+    firstname: 'Alice',
+    surname: 'Nguyen',
+    company: 'Bright Spark',
+    email: 'alice@example.example',
+    scanned_month: '14 Mar',
+    scanned_datetime: '9:05:07',
+    scanned_year: '2026',
+    answered: false,
+    ordered: false,
+    ...overrides,
+  };
+}
+
+const stamp = (
+  scanned_month: string | null,
+  scanned_datetime: string | null,
+  scanned_year: string | null,
+) => ({
+  scanned_month,
+  scanned_datetime,
+  scanned_year,
+});
+
+describe('capture moment', () => {
+  it('is the local date-time of the stamp', () => {
+    expect(captureMoment(stamp('14 Mar', '9:05:07', '2026'))).toBe(new Date(2026, 2, 14, 9, 5, 7).getTime());
+    expect(captureMoment(stamp('1 Jan', ' 0:00:05 ', ' 2026 '))).toBe(
+      new Date(2026, 0, 1, 0, 0, 5).getTime(),
+    );
+    expect(captureMoment(stamp('3 Nov', '0:04:09', '0099'))).toBe(new Date('0099-11-03T00:04:09').getTime());
+  });
+
+  it.each([
+    ['no blank in the day and month', stamp('14Mar', '9:05:07', '2026')],
+    ['a month outside the twelve', stamp('14 March', '9:05:07', '2026')],
+    ['a time without seconds', stamp('14 Mar', '9:05', '2026')],
+    ['a year that is no number', stamp('14 Mar', '9:05:07', 'MMXXVI')],
+    ['missing texts', stamp(null, null, null)],
+  ])('cannot be read from %s', (_label, damaged) => {
+    expect(captureMoment(damaged)).toBeNaN();
+  });
+});
+
+describe('list order', () => {
+  const listed = leadMaker();
+  const names = (leads: ListedLead[]) => sortByCapture(leads).map((l) => l.firstname);
+
+  it.each([
+    [
+      '1 Jan of the next year above 31 Dec',
+      [
+        listed({
+          firstname: 'December',
+          scanned_month: '31 Dec',
+          scanned_datetime: '23:59:59',
+          scanned_year: '2025',
+        }),
+        listed({
+          firstname: 'January',
+          scanned_month: '1 Jan',
+          scanned_datetime: '0:00:01',
+          scanned_year: '2026',
+        }),
+      ],
+      ['January', 'December'],
+    ],
+    [
+      '10:00:00 above 9:05:07, by time and not by text',
+      [
+        listed({ firstname: 'Ten', scanned_datetime: '10:00:00' }),
+        listed({ firstname: 'Nine', scanned_datetime: '9:05:07' }),
+      ],
+      ['Ten', 'Nine'],
+    ],
+    [
+      'the later stored first within one second, unreadable stamps last',
+      [
+        listed({ firstname: 'Damaged', scanned_month: 'garbled' }),
+        listed({ firstname: 'First' }),
+        listed({ firstname: 'Second' }),
+        listed({ firstname: 'Earlier', scanned_month: '13 Mar' }),
+      ],
+      ['Second', 'First', 'Earlier', 'Damaged'],
+    ],
+  ])('%s', (_label, leads, expected) => {
+    expect(names(leads)).toEqual(expected);
+  });
+});
+
+describe('rows', () => {
+  const listed = leadMaker();
+  it('shows the names with one space, an empty company for the download placeholder, and plain texts', () => {
+    expect(rowOf(listed({ firstname: '', surname: '' })).name).toBe(' ');
+    expect(rowOf(listed({ firstname: null, surname: 'Solo' })).name).toBe(' Solo');
+    expect(rowOf(listed({ company: '&nbsp;' })).company).toBe('');
+    expect(rowOf(listed({ company: 'A&nbsp;B' })).company).toBe('A&nbsp;B');
+  });
+
+  it.each([
+    ['1001', false, true],
+    ['temp_id_1700000000000', true, false],
+  ])('badge number %s: greyed %s, opens %s', (lanyardID, greyed, tappable) => {
+    expect(rowOf(listed({ lanyardID }))).toMatchObject({ greyed, tappable });
+  });
+});
+
+async function freshStore(): Promise<StoreHandle> {
+  const db = await open_Database(createNodeSqlPlatform(), 'vemo', 1);
+  await create_tables(db);
+  return db;
+}
+
+type Values = Record<string, string | number | null>;
+const insert = (db: StoreHandle, table: 'leads' | 'answers' | 'orders', rows: Values[]) =>
+  db.run((tx) => {
+    for (const values of rows) {
+      tx.executeSql(insertSql(table, Object.keys(values) as never), Object.values(values));
+    }
+  });
+
+const storedLead = (lanyardID: string | number, overrides: Values = {}): Values => ({
+  lanyardID,
+  firstname: 'F',
+  surname: String(lanyardID),
+  company: 'C',
+  email: '',
+  scanned_datetime: '9:05:07',
+  scanned_month: '14 Mar',
+  scanned_year: '2026',
+  is_synced: 1,
+  is_down: 1,
+  ...overrides,
+});
+
+describe('reading the list with its markers', () => {
+  it('lights the answers marker for a non-empty answer and the orders marker for any line', async () => {
+    const db = await freshStore();
+    await insert(
+      db,
+      'leads',
+      ['empty', 'blank', 'mixed', 'deleted', 'none', '17'].map((id) => storedLead(id)),
+    );
+    await insert(db, 'answers', [
+      { id_visitor: 'empty', lanyardID: 'empty', question: 1, answer: '', synced: 1 },
+      { id_visitor: 'blank', lanyardID: 'blank', question: 1, answer: ' ', synced: 1 },
+      { id_visitor: 'mixed', lanyardID: 'mixed', question: 1, answer: '', synced: 1 },
+      { id_visitor: 'mixed', lanyardID: 'mixed', question: 2, answer: 'Yes', synced: 1 },
+      // Answers are matched by text: the number 17 is stored as the text "17".
+      { id_visitor: 17, lanyardID: 17, question: 1, answer: 'Yes', synced: 1 },
+    ]);
+    await insert(db, 'orders', [
+      {
+        id_visitor: 'deleted',
+        sku: 'A',
+        qty: '1',
+        price: '1',
+        description: '',
+        discount: 0,
+        synced: 0,
+        deleted: 1,
+      },
+      {
+        id_visitor: 'mixed',
+        sku: 'B',
+        qty: '1',
+        price: '1',
+        description: '',
+        discount: 0,
+        synced: 1,
+        deleted: 0,
+      },
+    ]);
+    const markers = Object.fromEntries(
+      (await readListedLeads(db)).map((l) => [l.lanyardID, [l.answered, l.ordered]]),
+    );
+    expect(markers).toEqual({
+      empty: [false, false],
+      blank: [true, false],
+      mixed: [true, true],
+      deleted: [false, true],
+      none: [false, false],
+      '17': [true, false],
+    });
+  });
+
+  it('asks the store the same number of questions for 3 leads as for 300', async () => {
+    const count = async (n: number) => {
+      const db = await freshStore();
+      await insert(
+        db,
+        'leads',
+        Array.from({ length: n }, (_, i) => storedLead(`L${i}`)),
+      );
+      await insert(
+        db,
+        'answers',
+        Array.from({ length: n }, (_, i) => ({
+          id_visitor: `L${i}`,
+          lanyardID: `L${i}`,
+          question: 1,
+          answer: 'x',
+        })),
+      );
+      let questions = 0;
+      const counting: StoreHandle = {
+        transaction: (body, onError, onComplete) =>
+          db.transaction(
+            (tx) =>
+              body({
+                executeSql: (...args) => {
+                  questions++;
+                  tx.executeSql(...args);
+                },
+              }),
+            onError,
+            onComplete,
+          ),
+        run: (body) => new Promise((resolve, reject) => counting.transaction(body, reject, resolve)),
+        query: async (sql, params) => {
+          questions++;
+          return db.query(sql, params);
+        },
+      };
+      const leads = await readListedLeads(counting);
+      expect(leads.filter((l) => l.answered)).toHaveLength(n);
+      return questions;
+    };
+    expect(await count(300)).toBe(await count(3));
+  });
+});
+
+describe('refresh', () => {
+  const listed = leadMaker();
+  const rowsOf = (...leads: ListedLead[]): LeadRow[] => leads.map(rowOf);
+
+  it('replaces the content of rows whose lead is stored and changes nothing else', () => {
+    const a = listed({ lanyardID: 'a', firstname: 'Old' });
+    const gone = listed({ lanyardID: 'gone' });
+    const temp = listed({ lanyardID: 'temp_id_1' });
+    // A row that lost its greyed look keeps it lost, and one given it keeps it.
+    const b = { ...rowOf(listed({ lanyardID: 'b' })), greyed: true };
+    const rows = [...rowsOf(a, gone, temp), b];
+
+    const refreshed = refreshedRows(rows, [
+      listed({ lanyardID: 'new' }),
+      listed({ lanyardID: 'b', company: 'Renamed' }),
+      listed({ lanyardID: 'temp_id_1', answered: true }),
+      listed({ lanyardID: 'a', firstname: 'New', answered: true, ordered: true, email: 'a@x.example' }),
+    ]);
+
+    expect(refreshed.map((r) => r.lanyardID)).toEqual(['a', 'gone', 'temp_id_1', 'b']);
+    expect(refreshed[0]).toMatchObject({
+      name: 'New Nguyen',
+      answered: true,
+      ordered: true,
+      email: 'a@x.example',
+    });
+    expect(refreshed[1]).toBe(rows[1]);
+    expect(refreshed[2]).toMatchObject({ greyed: true, tappable: false, answered: true });
+    expect(refreshed[3]).toMatchObject({ company: 'Renamed', greyed: true, tappable: true });
+  });
+});
+
+describe('search', () => {
+  const listed = leadMaker();
+  const rows = [
+    rowOf(listed({ lanyardID: '1', firstname: 'Fiona', surname: 'MacKenzie', company: 'Harbourside' })),
+    rowOf(listed({ lanyardID: '2', firstname: 'Alice', surname: 'Nguyen', company: 'Bright Spark' })),
+    rowOf(
+      listed({
+        lanyardID: '3',
+        firstname: 'Tom',
+        surname: 'Ten',
+        company: 'Round Hours',
+        scanned_month: '2 Jun',
+        scanned_datetime: '10:00:00',
+      }),
+    ),
+  ];
+  const found = (typed: string) => searchRows(rows, typed).map((r) => r.lanyardID);
+
+  it.each([
+    ['a name in lower case', 'mackenzie', ['1']],
+    ['a company in upper case', 'BRIGHT', ['2']],
+    ['the capture stamp', '2 jun', ['3']],
+    ['the time', '10:00', ['3']],
+    ['the marker letter q', 'q', ['1', '2', '3']],
+    ['the marker character $', '$', ['1', '2', '3']],
+    ['nothing', '', ['1', '2', '3']],
+    ['a text across the name and company lines', 'nguyen bright', []],
+    ['a text no row shows', 'zebra', []],
+  ])('by %s', (_label, typed, expected) => {
+    expect(found(typed)).toEqual(expected);
+  });
+});

@@ -1,0 +1,181 @@
+// The lead list's rows: read from the store with their markers in one query, ordered by the
+// capture moment rebuilt from each lead's time stamp, refreshed in place, filtered by search.
+
+import { MONTHS } from '../app/datetime.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import type { SqlRow } from '../platform/sql/types.ts';
+import { NO_COMPANY } from '../signin/downloads.ts';
+
+/** Marks the badge number of a lead added by hand until the server numbers it. */
+export const TEMP_ID_MARK = 'temp_id_';
+
+/** One row of the list, keyed by its lead's `lanyardID`. Every text is shown as plain text. */
+export interface LeadRow {
+  lanyardID: string;
+  /** First name, one space, surname. */
+  name: string;
+  company: string;
+  /** Capture day and month ("14 Mar"), shown above the time. */
+  day: string;
+  /** Capture time ("9:05:07"). */
+  time: string;
+  /** Stored under "email" when the row is tapped. */
+  email: string;
+  answered: boolean;
+  ordered: boolean;
+  /** Light grey texts: a lead added by hand when the row was made. */
+  greyed: boolean;
+  /** Whether a tap opens the lead. */
+  tappable: boolean;
+  /** Lower-case shown texts, for the search. */
+  haystack: string;
+}
+
+/** A lead as the list reads it. */
+export interface ListedLead {
+  id: number;
+  lanyardID: string;
+  firstname: string | null;
+  surname: string | null;
+  company: string | null;
+  email: string | null;
+  scanned_month: string | null;
+  scanned_datetime: string | null;
+  scanned_year: string | null;
+  answered: boolean;
+  ordered: boolean;
+}
+
+export const isTemporaryId = (lanyardID: string): boolean => lanyardID.includes(TEMP_ID_MARK);
+
+const MONTH_NUMBER: ReadonlyMap<string, number> = new Map(MONTHS.map((name, i) => [name, i]));
+
+function wholeNumber(text: string): number {
+  const trimmed = text.trim();
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+/**
+ * The local date-time rebuilt from a capture time stamp, in milliseconds; NaN when the stamp
+ * cannot be read into a date (a damaged row).
+ */
+export function captureMoment(
+  stamp: Pick<ListedLead, 'scanned_month' | 'scanned_datetime' | 'scanned_year'>,
+): number {
+  const dayMonth = stamp.scanned_month ?? '';
+  const blank = dayMonth.indexOf(' ');
+  if (blank < 0) return Number.NaN;
+  const day = wholeNumber(dayMonth.slice(0, blank));
+  const month = MONTH_NUMBER.get(dayMonth.slice(blank + 1).trim());
+  const clock = (stamp.scanned_datetime ?? '').split(':');
+  const year = wholeNumber(stamp.scanned_year ?? '');
+  if (month === undefined || clock.length !== 3) return Number.NaN;
+  const [hours, minutes, seconds] = clock.map(wholeNumber) as [number, number, number];
+  const parts = [day, year, hours, minutes, seconds];
+  if (parts.some(Number.isNaN)) return Number.NaN;
+  const moment = new Date(2000, month, day, hours, minutes, seconds);
+  // setFullYear, since the constructor reads years below 100 as 19xx.
+  moment.setFullYear(year, month, day);
+  return moment.getTime();
+}
+
+/**
+ * Latest capture first. Leads of the same second keep the newest stored first; a stamp that
+ * cannot be read sorts below every readable one.
+ */
+export function sortByCapture(leads: readonly ListedLead[]): ListedLead[] {
+  const keyed = leads.map((lead) => {
+    const moment = captureMoment(lead);
+    return { lead, moment: Number.isNaN(moment) ? Number.NEGATIVE_INFINITY : moment };
+  });
+  keyed.sort((a, b) => (b.moment === a.moment ? b.lead.id - a.lead.id : b.moment > a.moment ? 1 : -1));
+  return keyed.map((k) => k.lead);
+}
+
+const text = (value: string | null | undefined): string => value ?? '';
+
+function haystackOf(row: Pick<LeadRow, 'name' | 'company' | 'day' | 'time'>): string {
+  // A line break keeps a typed text from matching across two of the shown texts.
+  return [row.name, row.company, row.day, row.time, 'Q', '$'].join('\n').toLowerCase();
+}
+
+/** What a row shows and does, from its lead. */
+export type RowSource = Omit<ListedLead, 'id' | 'scanned_year'>;
+
+/** The row's content from its lead; `greyed` is decided by the caller. */
+export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
+  const shown = {
+    name: `${text(lead.firstname)} ${text(lead.surname)}`,
+    // A downloaded lead without a company carries a placeholder that is shown as an empty line.
+    company: lead.company === NO_COMPANY ? '' : text(lead.company),
+    day: text(lead.scanned_month),
+    time: text(lead.scanned_datetime),
+  };
+  return {
+    lanyardID: lead.lanyardID,
+    ...shown,
+    email: text(lead.email),
+    answered: lead.answered,
+    ordered: lead.ordered,
+    tappable: !isTemporaryId(lead.lanyardID),
+    haystack: haystackOf(shown),
+  };
+}
+
+export function rowOf(lead: RowSource): LeadRow {
+  return { ...rowContent(lead), greyed: isTemporaryId(lead.lanyardID) };
+}
+
+// One statement for every lead and both markers, however many leads there are. An answer lights
+// its marker unless it is the empty text; any order line lights the other, deleted or not.
+const LIST_SQL = `SELECT l.id, l.lanyardID, l.firstname, l.surname, l.company, l.email,
+    l.scanned_month, l.scanned_datetime, l.scanned_year,
+    a.id_visitor IS NOT NULL AS answered, o.id_visitor IS NOT NULL AS ordered
+  FROM leads AS l
+  LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE answer <> '') AS a ON a.id_visitor = l.lanyardID
+  LEFT JOIN (SELECT DISTINCT id_visitor FROM orders) AS o ON o.id_visitor = l.lanyardID
+  ORDER BY l.id`;
+
+const orNull = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+function listedLead(row: SqlRow): ListedLead {
+  return {
+    id: Number(row.id),
+    lanyardID: String(row.lanyardID ?? ''),
+    firstname: orNull(row.firstname),
+    surname: orNull(row.surname),
+    company: orNull(row.company),
+    email: orNull(row.email),
+    scanned_month: orNull(row.scanned_month),
+    scanned_datetime: orNull(row.scanned_datetime),
+    scanned_year: orNull(row.scanned_year),
+    answered: Number(row.answered) === 1,
+    ordered: Number(row.ordered) === 1,
+  };
+}
+
+/** Every lead with its markers, latest capture first. */
+export async function readListedLeads(db: Pick<StoreHandle, 'query'>): Promise<ListedLead[]> {
+  return sortByCapture((await db.query(LIST_SQL)).map(listedLead));
+}
+
+/**
+ * The rows brought up to date from the leads as now stored: a row whose lead is stored gets its
+ * content anew, keeping its place and its greyed look; every other row stays as it is, and a
+ * lead without a row gets none.
+ */
+export function refreshedRows(rows: readonly LeadRow[], leads: readonly ListedLead[]): LeadRow[] {
+  const byId = new Map(leads.map((lead) => [lead.lanyardID, lead]));
+  return rows.map((row) => {
+    const lead = byId.get(row.lanyardID);
+    return lead ? { ...rowContent(lead), greyed: row.greyed } : row;
+  });
+}
+
+/** The rows whose shown texts hold `typed`, in any case, in their order; all of them for "". */
+export function searchRows(rows: readonly LeadRow[], typed: string): readonly LeadRow[] {
+  if (typed === '') return rows;
+  const needle = typed.toLowerCase();
+  return rows.filter((row) => row.haystack.includes(needle));
+}

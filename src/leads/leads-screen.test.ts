@@ -1,0 +1,279 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ModalGate } from '../app/gate.ts';
+import { createRouter, type ScreenName } from '../app/router.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import { insertSql } from '../app/store/schema.ts';
+import { createScriptedDialogs } from '../app/testing.ts';
+import { createVemo } from '../app/vemo.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { HttpClient, HttpResponse } from '../platform/types.ts';
+import type { LeadRow } from './lead-list.ts';
+import { type LeadsContext, type LeadsHooks, leadsScreen, NO_EXHIBITOR_ID_MESSAGE } from './leads-screen.ts';
+import type { LeadsHandlers, LeadsView } from './leads-view.ts';
+
+const SIGNED_IN = {
+  vemo_Is_LoggedIn: 'true',
+  username: 'harbour',
+  exhibitorID: '2001',
+  showStatus: 'active',
+  logo_url: '  http://127.0.0.1:9/app/logos/show.svg ',
+};
+
+type Values = Record<string, string | number | null>;
+
+const lead = (lanyardID: string, firstname: string, overrides: Values = {}): Values => ({
+  lanyardID,
+  firstname,
+  surname: 'Test',
+  company: 'Co',
+  email: `${firstname.toLowerCase()}@example.example`,
+  scanned_datetime: '9:05:07',
+  scanned_month: '14 Mar',
+  scanned_year: '2026',
+  is_synced: 1,
+  is_down: 1,
+  ...overrides,
+});
+
+const insert = (db: StoreHandle, table: 'leads' | 'answers' | 'orders', rows: Values[]) =>
+  db.run((tx) => {
+    for (const values of rows)
+      tx.executeSql(insertSql(table, Object.keys(values) as never), Object.values(values));
+  });
+
+/** A view that records what the controller asks of it, in one log shared with the rest. */
+function recordingView(log: string[]) {
+  const seen: { handlers?: LeadsHandlers; rows: readonly LeadRow[] } = { rows: [] };
+  const view: LeadsView = {
+    setTopRoom: () => {},
+    showLeads: (handlers) => {
+      seen.handlers = handlers;
+      log.push('draw');
+    },
+    showCapture: (running) => log.push(`capture ${running}`),
+    setLogo: (url) => log.push(`logo ${url}`),
+    setLoggedInAs: (username) => log.push(`user ${username}`),
+    setRows: (rows) => {
+      seen.rows = rows;
+      log.push(`rows ${rows.map((r) => r.name).join(', ')}`);
+    },
+    setSyncIndicator: (state) => log.push(`sync ${state}`),
+    setBanner: () => {},
+  };
+  return { view, seen };
+}
+
+/** Answers show-status requests when the test says so. */
+function heldShowStatus(log: string[]) {
+  const waiting: Array<(response: HttpResponse) => void> = [];
+  const http: HttpClient = {
+    get: (url) => {
+      const path = new URL(url).pathname;
+      log.push(`request ${path}`);
+      if (path !== '/app/show.php') return Promise.reject(new Error('not here'));
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+  const answer = (show_status: string) =>
+    waiting.shift()?.({
+      status: 200,
+      body: `showdates(${JSON.stringify({ success: 'true', message: 'OK', show_status })})`,
+    });
+  return { http, answer };
+}
+
+async function openLeads(
+  options: { settings?: Record<string, string>; leads?: Values[]; hooks?: LeadsHooks } = {},
+) {
+  const log: string[] = [];
+  const { http, answer } = heldShowStatus(log);
+  const platform = { ...createTestPlatform({ settings: options.settings ?? SIGNED_IN }), http };
+  await platform.credentials.set('pwd', 'harbour-2026');
+  const dialogs = createScriptedDialogs();
+  const gate = new ModalGate(
+    {
+      alert: (message) => {
+        log.push(`alert ${message}`);
+        return dialogs.presenter.alert(message);
+      },
+      confirm: dialogs.presenter.confirm,
+    },
+    platform.timers,
+  );
+  const opened: ScreenName[] = [];
+  let open: (s: ScreenName) => void = () => {};
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: 'http://127.0.0.1:9/', contactEmail: '' },
+    gate,
+    openScreen: (s) => open(s),
+  });
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.create_tables(db);
+  await insert(db, 'leads', options.leads ?? []);
+
+  let context: LeadsContext | undefined;
+  const { view, seen } = recordingView(log);
+  const router = createRouter<null>({
+    host: {
+      show: (name) => {
+        opened.push(name);
+        return null;
+      },
+    },
+    screens: {
+      leads: leadsScreen(vemo, () => view, {
+        ...options.hooks,
+        startSync: (ctx) => {
+          context = ctx;
+          log.push('pending check');
+          options.hooks?.startSync?.(ctx);
+        },
+      }),
+    },
+    timers: platform.timers,
+    gate,
+    loggedInFlag: () => vemo.getLoggedIn(),
+  });
+  open = router.open;
+  router.open('leads');
+  await vi.waitFor(() => expect(log.some((l) => l.startsWith('user '))).toBe(true));
+  return {
+    log,
+    seen,
+    db,
+    dialogs,
+    opened,
+    answer,
+    settings: platform.settings,
+    handlers: seen.handlers as LeadsHandlers,
+    context: context as LeadsContext,
+  };
+}
+
+describe('lead list start-up', () => {
+  it('runs the page load and the store start-up steps in their order', async () => {
+    const { log } = await openLeads({ leads: [lead('1', 'Alice')] });
+    expect(log).toEqual([
+      'draw',
+      'capture true',
+      'request /app/show.php',
+      'capture true',
+      'logo http://127.0.0.1:9/app/logos/show.svg',
+      'rows Alice Test',
+      'pending check',
+      'user harbour',
+    ]);
+  });
+
+  it('reports a missing stand, builds the list all the same, and leaves out what is not stored', async () => {
+    const { log, dialogs } = await openLeads({
+      settings: { vemo_Is_LoggedIn: 'true', username: 'harbour', showStatus: '' },
+      leads: [lead('1', 'Alice')],
+    });
+    expect(log).toEqual([
+      'draw',
+      'request /app/show.php',
+      `alert ${NO_EXHIBITOR_ID_MESSAGE}`,
+      'rows Alice Test',
+      'pending check',
+      'user harbour',
+    ]);
+    expect(dialogs.shown).toEqual(['Exhibitor ID has not been saved']);
+  });
+
+  it('follows a confirmed status that arrives while the screen is open', async () => {
+    const { log, answer, settings } = await openLeads();
+    answer('inactive');
+    await vi.waitFor(() => expect(log.at(-1)).toBe('capture false'));
+    expect(settings.get('showStatus')).toBe('inactive');
+  });
+});
+
+describe('lead list rows', () => {
+  const leads = [
+    lead('100', 'Alice', { scanned_datetime: '10:00:00' }),
+    lead('temp_id_5', 'Hand', { scanned_datetime: '11:00:00', is_synced: 0 }),
+    lead('200', 'Bob'),
+  ];
+
+  it('opens a row with a server badge number, storing its e-mail and badge number, and not a temporary one', async () => {
+    const { handlers, settings, opened } = await openLeads({ leads });
+    handlers.onOpenLead('temp_id_5');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(opened).toEqual(['leads']);
+    expect(settings.get('lanyardID')).toBeNull();
+
+    handlers.onOpenLead('200');
+    await vi.waitFor(() => expect(opened).toEqual(['leads', 'lead_info']));
+    expect(settings.get('lanyardID')).toBe('200');
+    expect(settings.get('email')).toBe('bob@example.example');
+  });
+
+  it('searches the rows in memory, and a scanned lead goes to the top through the current search', async () => {
+    let scans = 0;
+    const { handlers, seen, context } = await openLeads({
+      leads,
+      hooks: {
+        onScan: (ctx) => {
+          scans++;
+          ctx.list.prependLead({
+            lanyardID: '300',
+            firstname: 'alice',
+            surname: 'Zed',
+            company: 'New Co',
+            scanned_month: '1 Jan',
+            scanned_datetime: '0:00:01',
+          });
+        },
+      },
+    });
+    const shown = () => seen.rows.map((r) => r.lanyardID);
+    expect(shown()).toEqual(['temp_id_5', '100', '200']);
+    handlers.onSearch('ALICE');
+    expect(shown()).toEqual(['100']);
+    handlers.onScan();
+    expect(scans).toBe(1);
+    expect(shown()).toEqual(['300', '100']);
+    expect(context.list.row('300')).toMatchObject({
+      answered: false,
+      ordered: false,
+      email: '',
+      tappable: true,
+    });
+    handlers.onSearch('');
+    expect(shown()).toEqual(['300', 'temp_id_5', '100', '200']);
+  });
+
+  it('refreshes only the rows it has, and re-keys a hand-added row once it is numbered', async () => {
+    const { db, seen, context } = await openLeads({ leads });
+    await insert(db, 'answers', [{ id_visitor: '200', lanyardID: '200', question: 1, answer: 'Yes' }]);
+    await insert(db, 'leads', [lead('400', 'Late', { scanned_datetime: '23:00:00' })]);
+    await db.run((tx) => tx.executeSql('DELETE FROM leads WHERE lanyardID = ?', ['100']));
+
+    await context.list.read_Object_list_refresh(db);
+    expect(seen.rows.map((r) => [r.lanyardID, r.answered])).toEqual([
+      ['temp_id_5', false],
+      ['100', false],
+      ['200', true],
+    ]);
+
+    expect(context.list.rekeyLead('temp_id_5', '501')).toBe(true);
+    expect(context.list.row('501')).toMatchObject({ greyed: false, tappable: true, name: 'Hand Test' });
+    expect(context.list.removeLead('100')).toBe(true);
+    expect(context.list.removeLead('100')).toBe(false);
+    expect(seen.rows.map((r) => r.lanyardID)).toEqual(['501', '200']);
+  });
+
+  it('opens the manual entry and the privacy policy, and hands logout its context', async () => {
+    const loggedOut: LeadsContext[] = [];
+    const first = await openLeads({ hooks: { onLogout: (ctx) => loggedOut.push(ctx) } });
+    first.handlers.onLogout();
+    expect(loggedOut).toEqual([first.context]);
+    first.handlers.onAddLead();
+    await vi.waitFor(() => expect(first.opened).toEqual(['leads', 'add_lead']));
+
+    const second = await openLeads();
+    second.handlers.onPrivacyPolicy();
+    await vi.waitFor(() => expect(second.opened).toEqual(['leads', 'privacy_policy']));
+  });
+});

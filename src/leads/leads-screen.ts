@@ -1,0 +1,192 @@
+import type { Screen } from '../app/router.ts';
+import type { ScreenScope } from '../app/scope.ts';
+import { KEY } from '../app/settings.ts';
+import { reserveStatusBarRoom } from '../app/statusbar.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import type { Vemo } from '../app/vemo.ts';
+import { startConnectionBanner } from '../capture/banner.ts';
+import { createShowStatus, type ShowStatus } from '../capture/show-status.ts';
+import {
+  isTemporaryId,
+  type LeadRow,
+  readListedLeads,
+  refreshedRows,
+  rowOf,
+  searchRows,
+} from './lead-list.ts';
+import type { LeadsView, SyncIndicatorState } from './leads-view.ts';
+
+export const NO_EXHIBITOR_ID_MESSAGE = 'Exhibitor ID has not been saved';
+
+/** A lead that has just been registered, as its new row shows it. */
+export interface NewLead {
+  lanyardID: string;
+  firstname: string;
+  surname: string;
+  company: string;
+  scanned_month: string;
+  scanned_datetime: string;
+}
+
+/**
+ * The rows of the lead list and the search over them. Other screens' work finds a row by its
+ * lead's `lanyardID`; whatever changes the rows redraws them through the current search.
+ */
+export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<ScreenScope, 'alive'>) {
+  let rows: LeadRow[] = [];
+  let typed = '';
+  const show = () => view.setRows(searchRows(rows, typed));
+  const indexOf = (lanyardID: string) => rows.findIndex((row) => row.lanyardID === lanyardID);
+
+  return {
+    /** Builds the whole list from the store, latest capture first. */
+    async read_Object_list(db: StoreHandle): Promise<void> {
+      const leads = await readListedLeads(db);
+      if (!scope.alive) return;
+      rows = leads.map(rowOf);
+      show();
+    },
+
+    /**
+     * Brings the rows already in the list up to date. Nothing else changes: no row is added or
+     * removed, the rows keep their places and their greyed look.
+     */
+    async read_Object_list_refresh(db: StoreHandle): Promise<void> {
+      const leads = await readListedLeads(db);
+      if (!scope.alive) return;
+      rows = refreshedRows(rows, leads);
+      show();
+    },
+
+    /** Puts a just-registered lead's row at the top, both markers unlit, opening with an empty e-mail. */
+    prependLead(lead: NewLead): void {
+      const row = rowOf({ ...lead, email: '', answered: false, ordered: false });
+      rows = [row, ...rows.filter((r) => r.lanyardID !== lead.lanyardID)];
+      show();
+    },
+
+    /** Removes a lead's row; false when there is none. */
+    removeLead(lanyardID: string): boolean {
+      if (indexOf(lanyardID) < 0) return false;
+      rows = rows.filter((row) => row.lanyardID !== lanyardID);
+      show();
+      return true;
+    },
+
+    /**
+     * Re-keys a hand-added lead's row to the badge number the server gave it: the row opens that
+     * lead from now on and loses its greyed look. False when there is no such row.
+     */
+    rekeyLead(from: string, to: string): boolean {
+      const at = indexOf(from);
+      const row = rows[at];
+      if (!row) return false;
+      rows = rows.with(at, { ...row, lanyardID: to, greyed: false, tappable: !isTemporaryId(to) });
+      show();
+      return true;
+    },
+
+    hasLead: (lanyardID: string): boolean => indexOf(lanyardID) >= 0,
+    row: (lanyardID: string): LeadRow | undefined => rows[indexOf(lanyardID)],
+    /** Every row in list order, whatever the search hides. */
+    rows: (): readonly LeadRow[] => rows,
+
+    /** Hides the rows whose shown texts do not hold `text`; reads no store. */
+    search(text: string): void {
+      typed = text;
+      show();
+    },
+  };
+}
+
+export type LeadList = ReturnType<typeof createLeadList>;
+
+/** What the lead list hands to the work that other screens' features attach to it. */
+export interface LeadsContext {
+  vemo: Vemo;
+  db: StoreHandle;
+  scope: ScreenScope;
+  list: LeadList;
+  showStatus: ShowStatus;
+  setSyncIndicator(state: SyncIndicatorState): void;
+}
+
+/** Work attached to the lead list from elsewhere; each runs only once the list is built. */
+export interface LeadsHooks {
+  /** The "Scan" button and the "Scan Lead" item, called inside the tap. */
+  onScan?(context: LeadsContext): void;
+  /** The "Logout" item. */
+  onLogout?(context: LeadsContext): void;
+  /** Starts the pending check; called once, after the list is built. */
+  startSync?(context: LeadsContext): void;
+}
+
+/**
+ * The lead list, home screen of a signed-in exhibitor. It keeps nothing of its own: each
+ * opening builds the list again from the store.
+ */
+export function leadsScreen<Root>(
+  vemo: Vemo,
+  createView: (root: Root) => LeadsView,
+  hooks: LeadsHooks = {},
+): Screen<Root> {
+  return async ({ scope, view: root }) => {
+    const view = createView(root);
+    const list = createLeadList(view, scope);
+    const showStatus = createShowStatus({ vemo, scope, lock: view });
+    let context: LeadsContext | undefined;
+    const callAddManualPage = () => vemo.openScreen('add_lead');
+
+    view.showLeads({
+      onScan: () => context && hooks.onScan?.(context),
+      onOpenLead: (lanyardID) => {
+        const row = list.row(lanyardID);
+        if (row?.tappable) vemo.passingToPage_modi(row.email, 'lead_info', row.lanyardID);
+      },
+      onSearch: (typed) => list.search(typed),
+      onAddLead: () => callAddManualPage(),
+      onPrivacyPolicy: () => vemo.openScreen('privacy_policy'),
+      onLogout: () => context && hooks.onLogout?.(context),
+    });
+
+    // Page load: the lock from the stored status, before anything else is known.
+    showStatus.applyStoredStatus();
+    void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
+    await scope.deliver(vemo.platform.lifecycle.ready());
+
+    startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
+
+    const db_open = async () => {
+      // 1. The store.
+      const db = await scope.deliver(vemo.open_Database('vemo', 1));
+      // 2. The show-status check, in the background; a confirmation re-applies the lock.
+      const username = vemo.getUsername() ?? '';
+      const password = (await vemo.getPwd()) ?? '';
+      if (!scope.alive) return;
+      void showStatus.check_show_status(username, password, vemo.read(KEY.exhibitorID), db);
+      // 3. The lock with the status stored now.
+      showStatus.applyStoredStatus();
+      // 4. The show logo.
+      const logo = vemo.read(KEY.logoUrl);
+      if (logo !== null) view.setLogo(logo.trim());
+      // 5. The stand is needed by every request; the list is built all the same.
+      if (vemo.read(KEY.exhibitorID) === null) void vemo.gate.alert(NO_EXHIBITOR_ID_MESSAGE);
+      // 6. The list.
+      await list.read_Object_list(db);
+      if (!scope.alive) return;
+      context = {
+        vemo,
+        db,
+        scope,
+        list,
+        showStatus,
+        setSyncIndicator: (state) => view.setSyncIndicator(state),
+      };
+      // 7. The pending check.
+      hooks.startSync?.(context);
+      // 8. Who is signed in.
+      view.setLoggedInAs(vemo.getUsername() ?? '');
+    };
+    await db_open();
+  };
+}

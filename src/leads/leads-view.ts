@@ -1,0 +1,223 @@
+import './leads.css';
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { menu as menuIcon } from 'ionicons/icons';
+import { html, nothing, render } from 'lit-html';
+import logoUrl from '../ui/art/logo.svg?url';
+import { bannerTemplate } from '../ui/banner-view.ts';
+import type { LeadRow } from './lead-list.ts';
+
+export const ENDED_SHOW_WARNING =
+  'This show has ended. Scanning is disabled. Please log out before logging into a new show.';
+
+export type SyncIndicatorState = 'waiting' | 'complete';
+
+export const SYNC_TEXT: Record<SyncIndicatorState, string> = {
+  waiting: 'Syncing...',
+  complete: 'Sync Complete',
+};
+
+export interface LeadsHandlers {
+  /** The "Scan" button and the menu item "Scan Lead"; called inside the tap. */
+  onScan: () => void;
+  onOpenLead: (lanyardID: string) => void;
+  onSearch: (typed: string) => void;
+  onAddLead: () => void;
+  onPrivacyPolicy: () => void;
+  onLogout: () => void;
+}
+
+/** What the lead list's controller can ask of its view. */
+export interface LeadsView {
+  /** Outer spacing above the page that leaves room for the status bar. */
+  setTopRoom(px: number): void;
+  showLeads(handlers: LeadsHandlers): void;
+  /** The scanning lock: capture controls while the show runs, the warning once it has ended. */
+  showCapture(running: boolean): void;
+  /** The show logo's address, or null for an empty logo area. */
+  setLogo(url: string | null): void;
+  setLoggedInAs(username: string): void;
+  /** The rows to show, in order (already filtered by the search). */
+  setRows(rows: readonly LeadRow[]): void;
+  setSyncIndicator(state: SyncIndicatorState): void;
+  /** The no-connection banner's line, or null to empty it. */
+  setBanner(text: string | null): void;
+}
+
+interface State {
+  handlers?: LeadsHandlers;
+  running: boolean;
+  logo: string | null;
+  failedLogo: string | null;
+  username: string | null;
+  rows: readonly LeadRow[];
+  sync: SyncIndicatorState;
+  banner: string | null;
+}
+
+type MenuElement = HTMLElement & { toggle(animated?: boolean): Promise<boolean> };
+
+export function createLeadsView(root: HTMLElement): LeadsView {
+  root.classList.add('vemo-leads');
+  const state: State = {
+    running: true,
+    logo: null,
+    failedLogo: null,
+    username: null,
+    rows: [],
+    sync: 'waiting',
+    banner: null,
+  };
+
+  const toggleMenu = () => void root.querySelector<MenuElement>('ion-menu')?.toggle();
+
+  // The menu opens and closes through its button only: a tap on the dimmed area beside it
+  // reaches the menu host itself, and stops here before the menu would close on it.
+  const keepMenuOpen = {
+    handleEvent: (event: Event) => {
+      if ((event.target as Element | null)?.tagName === 'ION-MENU') event.stopPropagation();
+    },
+    capture: true,
+  };
+
+  const rowTemplate = (row: LeadRow) =>
+    html`<button
+      type="button"
+      class="vemo-lead"
+      data-lanyard-id=${row.lanyardID}
+      data-greyed=${row.greyed ? 'true' : 'false'}
+      ?disabled=${!row.tappable}
+      @click=${() => state.handlers?.onOpenLead(row.lanyardID)}
+    >
+      <span class="vemo-lead-text">
+        <span class="vemo-lead-name">${row.name}</span>
+        <span class="vemo-lead-company">${row.company}</span>
+      </span>
+      <span class="vemo-lead-stamp">
+        <span class="vemo-lead-day">${row.day}</span>
+        <span class="vemo-lead-time">${row.time}</span>
+      </span>
+      <span class="vemo-lead-markers">
+        <span class="vemo-marker" data-marker="answers"
+          >Q<span class="vemo-dot" data-lit=${row.answered ? 'true' : 'false'}></span
+        ></span>
+        <span class="vemo-marker" data-marker="orders"
+          >$<span class="vemo-dot" data-lit=${row.ordered ? 'true' : 'false'}></span
+        ></span>
+      </span>
+    </button>`;
+
+  const menuItem = (label: string, action: (() => void) | undefined) =>
+    html`<li><button type="button" class="vemo-menu-item" @click=${() => action?.()}>${label}</button></li>`;
+
+  const logo = () => {
+    const url = state.logo;
+    if (url === null || url === '' || url === state.failedLogo) return nothing;
+    return html`<img
+      src=${url}
+      width="180"
+      height="120"
+      alt="Show logo"
+      @error=${() => {
+        state.failedLogo = url;
+        draw();
+      }}
+    />`;
+  };
+
+  const draw = () => {
+    const { handlers, running } = state;
+    render(
+      html`<ion-header>
+          <ion-toolbar>
+            <ion-buttons slot="start">
+              <ion-button aria-label="Menu" @click=${toggleMenu}>
+                <ion-icon slot="icon-only" .icon=${menuIcon} aria-hidden="true"></ion-icon>
+              </ion-button>
+            </ion-buttons>
+            <ion-title><img class="vemo-leads-app-logo" src=${logoUrl} alt="VEMO Leads" /></ion-title>
+          </ion-toolbar>
+        </ion-header>
+        <div class="vemo-leads-body" @click=${keepMenuOpen}>
+          <ion-menu menu-id="vemo-leads-menu" content-id="vemo-leads-main" .swipeGesture=${false}>
+            <div class="vemo-menu">
+              <h2>Menu</h2>
+              <div class="vemo-menu-logo">${logo()}</div>
+              <p class="vemo-menu-user">${state.username === null ? nothing : `Logged in as ${state.username}`}</p>
+              <ul class="vemo-menu-items">
+                ${running ? menuItem('Manually add lead', handlers?.onAddLead) : nothing}
+                ${running ? menuItem('Scan Lead', handlers?.onScan) : nothing}
+                ${menuItem('Privacy Policy', handlers?.onPrivacyPolicy)}
+                ${menuItem('Logout', handlers?.onLogout)}
+              </ul>
+              <div class="vemo-sync" role="status" data-state=${state.sync}>
+                <span class="vemo-dot" data-lit=${state.sync === 'complete' ? 'true' : 'false'}></span>
+                <span>${SYNC_TEXT[state.sync]}</span>
+              </div>
+            </div>
+          </ion-menu>
+          <div id="vemo-leads-main" class="vemo-leads-main">
+            ${running ? nothing : html`<p class="vemo-ended" role="alert">${ENDED_SHOW_WARNING}</p>`}
+            <div class="vemo-leads-tools" data-running=${running ? 'true' : 'false'}>
+              ${
+                running
+                  ? html`<ion-button class="vemo-scan" @click=${() => handlers?.onScan()}>Scan</ion-button>`
+                  : nothing
+              }
+              <ion-searchbar
+                placeholder="Search..."
+                aria-label="Search leads"
+                .debounce=${0}
+                @ionInput=${(event: CustomEvent<{ value?: string | null }>) =>
+                  handlers?.onSearch(event.detail.value ?? '')}
+              ></ion-searchbar>
+            </div>
+            <div class="vemo-lead-list" aria-label="Leads">
+              ${virtualize({
+                items: state.rows as LeadRow[],
+                keyFunction: (row: LeadRow) => row.lanyardID,
+                renderItem: rowTemplate,
+                scroller: true,
+              })}
+            </div>
+          </div>
+        </div>
+        ${bannerTemplate(state.banner)}`,
+      root,
+    );
+  };
+
+  return {
+    setTopRoom: (px) => {
+      root.style.marginTop = `${px}px`;
+    },
+    showLeads: (handlers) => {
+      state.handlers = handlers;
+      draw();
+    },
+    showCapture: (running) => {
+      state.running = running;
+      draw();
+    },
+    setLogo: (url) => {
+      state.logo = url;
+      draw();
+    },
+    setLoggedInAs: (username) => {
+      state.username = username;
+      draw();
+    },
+    setRows: (rows) => {
+      state.rows = rows;
+      draw();
+    },
+    setSyncIndicator: (sync) => {
+      state.sync = sync;
+      draw();
+    },
+    setBanner: (text) => {
+      if (text === state.banner) return;
+      state.banner = text;
+      draw();
+    },
+  };
+}

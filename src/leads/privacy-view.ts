@@ -1,0 +1,52 @@
+import './leads.css';
+import { html, render } from 'lit-html';
+import logoUrl from '../ui/art/logo.svg?url';
+import { POLICY_INTRODUCTION, POLICY_LAST_UPDATED, POLICY_SECTIONS } from './privacy-text.ts';
+
+export interface PrivacyView {
+  /** Outer spacing above the page that leaves room for the status bar. */
+  setTopRoom(px: number): void;
+  showPolicy(handlers: { onBack: () => void }): void;
+}
+
+export function createPrivacyView(root: HTMLElement): PrivacyView {
+  root.classList.add('vemo-privacy');
+  return {
+    setTopRoom: (px) => {
+      root.style.marginTop = `${px}px`;
+    },
+    showPolicy: ({ onBack }) => {
+      render(
+        html`<ion-header>
+            <ion-toolbar>
+              <ion-buttons slot="start">
+                <a
+                  class="vemo-back-link"
+                  href="#"
+                  @click=${(event: Event) => {
+                    event.preventDefault();
+                    onBack();
+                  }}
+                  >Back</a
+                >
+              </ion-buttons>
+              <ion-title><img class="vemo-leads-app-logo" src=${logoUrl} alt="VEMO Leads" /></ion-title>
+            </ion-toolbar>
+          </ion-header>
+          <ion-content class="ion-padding vemo-privacy-text">
+            <h1>Privacy Policy</h1>
+            ${POLICY_INTRODUCTION.map((paragraph) => html`<p>${paragraph}</p>`)}
+            ${POLICY_SECTIONS.map(
+              (section) =>
+                html`<section>
+                  <h2>${section.heading}</h2>
+                  ${section.paragraphs.map((paragraph) => html`<p>${paragraph}</p>`)}
+                </section>`,
+            )}
+            <p class="vemo-privacy-updated">${POLICY_LAST_UPDATED}</p>
+          </ion-content>`,
+        root,
+      );
+    },
+  };
+}
