@@ -8,7 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type AppServer, startAppServer } from '../server/app-server.ts';
 import { findChromium, launchChromium, warnNoChromium } from './chromium.ts';
 
-export const DIST_DIR = resolve(import.meta.dirname, '../dist');
+// VEMO_DIST_DIR lets several checkouts' builds be tried side by side.
+export const DIST_DIR = resolve(process.env.VEMO_DIST_DIR ?? resolve(import.meta.dirname, '../dist'));
 
 /**
  * Whether the browser scenarios can run. In CI (VEMO_REQUIRE_BROWSER=1) a missing Chromium is

@@ -58,7 +58,13 @@ export type BarcodeFormat =
   'QRCode' | 'PDF417' | 'Code128' | 'Code39' | 'EAN13' | 'EAN8' | 'ITF' | 'UPCA' | 'UPCE';
 
 export interface ScanResult {
+  /**
+   * A code result carries a decoded code; a scanner may report results of other kinds, which the
+   * app passes over. Absent means a code result.
+   */
+  kind?: 'code' | 'other';
   format: BarcodeFormat;
+  /** The decoded text; for UPC-A and UPC-E the digits printed under the bars (12 and 8). */
   text: string;
 }
 
@@ -66,9 +72,16 @@ export interface ScanRequest {
   formats: readonly BarcodeFormat[];
   /** Shown in the scanner view. */
   prompt?: string;
+  /** Report every code in view rather than the first one found (slower per frame). */
+  multiple?: boolean;
+  /** Aborting closes the scanner; the scan then resolves as cancelled. */
+  signal?: AbortSignal;
 }
 
-/** Camera code scanner. Resolves with what was read, an empty list when the user cancels; rejects on camera failure. */
+/**
+ * Camera code scanner. Resolves with what was read, an empty list when the user cancels; rejects
+ * when the camera cannot be used (permission refused, no camera).
+ */
 export interface CameraScanner {
   /** Must be called inside the tap that opens the scanner, so sound and vibration are allowed. */
   prime?(): void;

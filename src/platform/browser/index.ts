@@ -1,18 +1,14 @@
 import { createSystemTimers } from '../timers.ts';
-import type { CameraScanner, Platform } from '../types.ts';
+import type { Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
 import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserLifecycle } from './lifecycle.ts';
 import { createBrowserNetwork } from './network.ts';
+import { createBrowserScanner } from './scanner/index.ts';
 import { createBrowserKeyValueStore } from './settings.ts';
 import { createBrowserSqlPlatform } from './sql.ts';
 import { createBrowserStatusBar } from './statusbar.ts';
-
-// Until the camera scanner lands, a scan reports that no camera is available.
-const noScanner: CameraScanner = {
-  scan: () => Promise.reject(new Error('No camera scanner on this device')),
-};
 
 /** The browser platform, built once at start-up. */
 export function createBrowserPlatform(): Platform {
@@ -23,7 +19,7 @@ export function createBrowserPlatform(): Platform {
     credentials: createBrowserCredentialStore(),
     http: createBrowserHttp(),
     network: createBrowserNetwork(),
-    scanner: noScanner,
+    scanner: createBrowserScanner(),
     dialer: createBrowserDialer(),
     composer: createBrowserComposer(),
     statusBar: createBrowserStatusBar(),

@@ -1,0 +1,304 @@
+// The camera scanner in a real browser: Chromium's fake camera plays a video made from a badge
+// image, the real scanner (camera, decoder worker, view, beep) reads it, and the lead scan stores
+// the lead in the browser's own store. Between scans a new video is renamed over the old one.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import bwipjs from 'bwip-js/node';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { badgePayload, badgePng } from '../server/demo/badges.ts';
+import { launchChromium } from './chromium.ts';
+import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
+import { browserAvailable } from './harness.ts';
+import { buildTestPage, type TestPage } from './testpage.ts';
+
+const enabled = browserAvailable('e2e/scan.e2e.ts (camera scanner)');
+
+const PAGE_MODULE = `
+import { ModalGate } from '@src/app/gate.ts';
+import { createVemo } from '@src/app/vemo.ts';
+import { scanLead, scanProduct } from '@src/capture/scan.ts';
+import { createBrowserPlatform } from '@src/platform/browser/index.ts';
+
+const state = { rows: [], alerts: [], beeps: [], audioWoken: [], vibrations: [], streams: [], cameraErrors: [], done: 0 };
+window.state = state;
+
+// Watch (not replace) the sound, the buzz and the camera. Whether the audio is woken inside the
+// tap itself matters on phones, where sound after the tap's handler has returned stays off.
+let inTap = false;
+document.addEventListener('click', () => { inTap = true; setTimeout(() => { inTap = false; }); }, true);
+const BaseAudio = window.AudioContext;
+window.AudioContext = class extends BaseAudio {
+  constructor(...args) { super(...args); state.audioWoken.push(inTap); }
+  resume() { state.audioWoken.push(inTap); return super.resume(); }
+  createOscillator() {
+    const tone = super.createOscillator();
+    const start = tone.start.bind(tone);
+    tone.start = (...args) => { state.beeps.push(this.state); return start(...args); };
+    return tone;
+  }
+};
+const vibrate = navigator.vibrate.bind(navigator);
+navigator.vibrate = (pattern) => { const allowed = vibrate(pattern); state.vibrations.push([pattern, allowed]); return allowed; };
+const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  try {
+    const stream = await getUserMedia(constraints);
+    state.streams.push(stream);
+    return stream;
+  } catch (error) {
+    state.cameraErrors.push(error.name);
+    throw error;
+  }
+};
+window.camerasReleased = () => state.streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
+
+const platform = createBrowserPlatform();
+const gate = new ModalGate({ alert: async (m) => void state.alerts.push(m), confirm: async () => true }, platform.timers);
+const vemo = createVemo(platform, { config: { serverBaseUrl: location.origin + '/', contactEmail: '' }, gate, openScreen: () => {} });
+const db = await vemo.open_Database('vemo', 1);
+await vemo.store_reset(db);
+window.leads = () => db.query('SELECT lanyardID, firstname, surname, company, position, is_down, is_synced FROM leads ORDER BY id');
+
+document.body.innerHTML = '<button id="scan-lead">Scan</button> <button id="scan-product">Scan product</button> <input id="sku" value="typed">';
+const sku = document.getElementById('sku');
+document.getElementById('scan-lead').addEventListener('click', () => {
+  scanLead(vemo, { onStored: (row) => state.rows.unshift(row) }).finally(() => state.done++);
+});
+document.getElementById('scan-product').addEventListener('click', () => {
+  scanProduct(vemo, { setSku: (text) => { sku.value = text; } }).finally(() => state.done++);
+});
+window.ready = true;
+`;
+
+interface PageState {
+  rows: { lanyardID: string }[];
+  alerts: string[];
+  beeps: string[];
+  audioWoken: boolean[];
+  vibrations: [number, boolean][];
+  cameraErrors: string[];
+  done: number;
+}
+
+type LeadRow = Record<string, string | number>;
+
+/** A badge as the camera sees it: held in the middle of the picture, slightly turned. */
+const badgeShot = (img: GrayImage, tiltDeg = 2): GrayImage =>
+  cameraFrame(img, { width: 640, height: 480, tiltDeg, noise: 3, seed: 5 });
+
+const qrOf = async (text: string) => decodePng(await badgePng(text, 'qr'));
+const pdf417Of = async (text: string) => decodePng(await badgePng(text, 'pdf417'));
+
+const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
+
+const ALICE = badgePayload({
+  lanyardID: '100001',
+  firstname: 'Alice',
+  surname: 'Nguyen',
+  company: 'Bright Spark Electrical',
+  position: 'Purchasing Manager',
+  location: 'Sydney NSW',
+});
+const SEAN = badgePayload({
+  lanyardID: '100002',
+  firstname: 'Seán',
+  surname: "O'Neill",
+  company: "O'Neill & Daughters",
+  position: 'Director',
+  location: 'Dublin',
+});
+const TRICKY = `77'); DROP TABLE leads;--|<img src=x onerror="window.ran=1">|O"Brien 🦘|\u200Fشركة\u200E & co|<b>Boss</b>|x`;
+
+describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () => {
+  let dir: string;
+  let camera: string;
+  let testPage: TestPage;
+  let browser: Browser;
+  let page: Page;
+  const origins = new Set<string>();
+  const wasm: string[] = [];
+
+  const state = () => page.evaluate(() => (window as unknown as { state: PageState }).state);
+  const leads = () => page.evaluate(() => (window as unknown as { leads: () => Promise<LeadRow[]> }).leads());
+  const released = () =>
+    page.evaluate(() => (window as unknown as { camerasReleased: () => boolean }).camerasReleased());
+
+  /** Shows `img` to the camera, taps the button and waits until the scan has run its course. */
+  const scan = async (img: GrayImage, button = '#scan-lead') => {
+    showToCamera(camera, img);
+    const before = (await state()).done;
+    await page.click(button);
+    await page.waitForFunction((n) => (window as unknown as { state: PageState }).state.done > n, before, {
+      timeout: 30000,
+    });
+    return state();
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vemo-camera-'));
+    camera = join(dir, 'camera.y4m');
+    showToCamera(camera, BLANK);
+    testPage = await buildTestPage(PAGE_MODULE);
+    browser = await launchChromium([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${camera}`,
+    ]);
+    const context = await browser.newContext();
+    // Where the page and its workers fetch from (the decoder's .wasm included); never shown.
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      origins.add(url.origin);
+      if (url.pathname.endsWith('.wasm')) wasm.push(url.pathname.split('/').at(-1) ?? '');
+    });
+    page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(testPage.url);
+    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    expect(pageErrors).toEqual([]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await testPage?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a QR badge becomes a lead at the top of the list, with a beep, and the camera is released', async () => {
+    const after = await scan(badgeShot(await qrOf(ALICE)));
+    expect(after.alerts).toEqual([]);
+    expect(after.rows[0]).toMatchObject({ lanyardID: '100001', firstname: 'Alice', surname: 'Nguyen' });
+    // The audio was woken inside the tap that opened the scanner, and the read beeped.
+    expect(after.audioWoken[0]).toBe(true);
+    expect(after.beeps).toEqual(['running']);
+    expect(after.vibrations.map(([pattern]) => pattern)).toEqual([0, 80]);
+    expect(await leads()).toEqual([
+      {
+        lanyardID: '100001',
+        firstname: 'Alice',
+        surname: 'Nguyen',
+        company: 'Bright Spark Electrical',
+        position: 'Purchasing Manager',
+        is_down: 0,
+        is_synced: 0,
+      },
+    ]);
+    expect(await released()).toBe(true);
+    expect(await page.locator('.vemo-scanner').count()).toBe(0);
+    // The decoder came from the app's own origin, not from a CDN.
+    expect([...origins]).toEqual([new URL(testPage.url).origin]);
+    expect(wasm.some((file) => file.startsWith('zxing_reader'))).toBe(true);
+  });
+
+  it('a PDF417 badge becomes the next lead; scanning it again is refused', async () => {
+    const badge = badgeShot(await pdf417Of(SEAN), -3);
+    let after = await scan(badge);
+    expect(after.rows.map((r) => r.lanyardID)).toEqual(['100002', '100001']);
+    expect(after.alerts).toEqual([]);
+    after = await scan(badge);
+    expect(after.alerts).toEqual(['You have already scanned this lead']);
+    expect(after.rows).toHaveLength(2);
+    expect((await leads()).map((l) => l.lanyardID)).toEqual(['100001', '100002']);
+    expect(await released()).toBe(true);
+  });
+
+  it('a code without "|" is refused with its message', async () => {
+    const after = await scan(badgeShot(await qrOf('HELLO-WORLD')));
+    expect(after.alerts.at(-1)).toBe('Please scan a valid VEMO QR code');
+    expect(await leads()).toHaveLength(2);
+  });
+
+  it('stores a badge with SQL and HTML metacharacters, emoji and right-to-left marks exactly, and runs nothing', async () => {
+    await scan(badgeShot(await qrOf(TRICKY), 0));
+    const stored = (await leads()).at(-1);
+    expect(stored).toMatchObject({
+      lanyardID: "77'); DROP TABLE leads;--",
+      firstname: '<img src=x onerror="window.ran=1">',
+      surname: 'O"Brien 🦘',
+      company: '\u200Fشركة\u200E & co',
+      position: '<b>Boss</b>',
+    });
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+  });
+
+  it('stores a scanned lead with the browser offline', async () => {
+    await page.context().setOffline(true);
+    try {
+      const after = await scan(badgeShot(await qrOf('100005|Mei|Chen|Harbourside Interiors|Owner|Perth')));
+      expect(after.rows[0]).toMatchObject({ lanyardID: '100005' });
+      expect((await leads()).at(-1)).toMatchObject({ lanyardID: '100005', is_down: 0 });
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+
+  it('Cancel closes the scanner without a message and releases the camera; a double tap opens one scanner', async () => {
+    showToCamera(camera, BLANK);
+    const before = await state();
+    const cameras = () =>
+      page.evaluate(() => (window as unknown as { state: { streams: unknown[] } }).state.streams.length);
+    const camerasBefore = await cameras();
+    await page.dblclick('#scan-lead');
+    const cancel = page.getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor();
+    // The fake camera has no torch, so there is no toggle for it.
+    expect(await page.getByRole('button', { name: 'Torch' }).count()).toBe(0);
+    await page.waitForFunction(
+      (n) => (window as unknown as { state: { streams: unknown[] } }).state.streams.length > n,
+      camerasBefore,
+    );
+    expect(await page.locator('.vemo-scanner').count()).toBe(1);
+    expect(await cameras()).toBe(camerasBefore + 1);
+    await cancel.click();
+    // The scanner view covers the button at once, so the second tap of the double tap lands on it.
+    await page.waitForFunction(
+      (n) => (window as unknown as { state: PageState }).state.done > n,
+      before.done,
+    );
+    const after = await state();
+    expect(after.alerts).toEqual(before.alerts);
+    expect(after.rows).toHaveLength(before.rows.length);
+    expect(await released()).toBe(true);
+    expect(await page.locator('.vemo-scanner').count()).toBe(0);
+  });
+
+  it('a product scan puts the digits printed under a UPC-A code into the SKU field', async () => {
+    const png = await bwipjs.toBuffer({
+      bcid: 'upca',
+      text: '036000291452',
+      scale: 3,
+      includetext: true,
+      paddingwidth: 20,
+      paddingheight: 20,
+      backgroundcolor: 'FFFFFF',
+    });
+    await scan(badgeShot(decodePng(png), 0), '#scan-product');
+    expect(await page.inputValue('#sku')).toBe('036000291452');
+  });
+});
+
+describe.skipIf(!enabled)('camera scanner without camera permission', () => {
+  it('reports "Please try again" and stores nothing', async () => {
+    const testPage = await buildTestPage(PAGE_MODULE);
+    // No automatic consent: the permission prompt is refused.
+    const browser = await launchChromium(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
+    try {
+      const page = await browser.newPage();
+      await page.goto(testPage.url);
+      await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+      await page.click('#scan-lead');
+      await page.waitForFunction(() => (window as unknown as { state: PageState }).state.done > 0);
+      const after = await page.evaluate(() => (window as unknown as { state: PageState }).state);
+      expect(after.cameraErrors).toEqual(['NotAllowedError']);
+      expect(after.alerts).toEqual(['Please try again']);
+      expect(after.rows).toEqual([]);
+      expect(await page.locator('.vemo-scanner').count()).toBe(0);
+    } finally {
+      await browser.close();
+      await testPage.close();
+    }
+  });
+});

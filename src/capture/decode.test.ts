@@ -1,0 +1,119 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import bwipjs from 'bwip-js/node';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { cameraFrame, decodePng, type GrayImage } from '../../e2e/fake-camera.ts';
+import { badgePng } from '../../server/demo/badges.ts';
+import type { BarcodeFormat } from '../platform/types.ts';
+import { createFrameDecoder, type FrameDecoderOptions, prepareDecoder } from './decode.ts';
+import { leadBarcodeTypes, productBarcodeTypes } from './scan.ts';
+
+beforeAll(async () => {
+  const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+  await prepareDecoder({ wasmBinary: readFileSync(wasm) as unknown as ArrayBuffer });
+});
+
+const PAYLOAD = '100003|Zoë|Müller|Müller "Werkstatt" GmbH|Head of Design|Berlin';
+
+async function image(bcid: string, text: string): Promise<GrayImage> {
+  if (bcid === 'qrcode') return decodePng(await badgePng(text, 'qr'));
+  if (bcid === 'pdf417') return decodePng(await badgePng(text, 'pdf417'));
+  const png = await bwipjs.toBuffer({
+    bcid,
+    text,
+    scale: 3,
+    includetext: true,
+    paddingwidth: 20,
+    paddingheight: 20,
+    backgroundcolor: 'FFFFFF',
+  });
+  return decodePng(png);
+}
+
+/** The code held flat in front of a 640×480 camera. */
+const inFrame = (img: GrayImage, width = 640, height = 480, scale = 1) =>
+  cameraFrame(img, { width, height, scale, noise: 3, seed: 7 });
+
+const read = (frame: GrayImage, formats: readonly BarcodeFormat[], options: FrameDecoderOptions = {}) =>
+  createFrameDecoder({ formats }, options).decode(frame);
+
+describe('decoding badge and product codes', () => {
+  it.each([
+    ['qrcode', PAYLOAD, 'QRCode', PAYLOAD, leadBarcodeTypes],
+    ['pdf417', PAYLOAD, 'PDF417', PAYLOAD, leadBarcodeTypes],
+    ['pdf417', 'SKU-PDF-1', 'PDF417', 'SKU-PDF-1', productBarcodeTypes],
+    ['code128', 'ABC-123/x', 'Code128', 'ABC-123/x', productBarcodeTypes],
+    ['code39', 'ABC123', 'Code39', 'ABC123', productBarcodeTypes],
+    ['ean13', '5901234123457', 'EAN13', '5901234123457', productBarcodeTypes],
+    ['ean8', '96385074', 'EAN8', '96385074', productBarcodeTypes],
+    ['interleaved2of5', '12345678', 'ITF', '12345678', productBarcodeTypes],
+    // What is printed under the bars: 12 digits for UPC-A, 8 for UPC-E (not the 13-digit GTIN).
+    ['upca', '036000291452', 'UPCA', '036000291452', productBarcodeTypes],
+    ['upce', '01234565', 'UPCE', '01234565', productBarcodeTypes],
+  ] as const)('%s %j is read as %s %j', async (bcid, text, format, expected, formats) => {
+    expect(await read(inFrame(await image(bcid, text)), formats)).toEqual([{ format, text: expected }]);
+  });
+
+  it.each([
+    ['a lead scan reads no linear code', 'code128', 'ABC-123', leadBarcodeTypes],
+    ['a lead scan reads no EAN-13', 'ean13', '5901234123457', leadBarcodeTypes],
+    ['a product scan reads no QR code', 'qrcode', 'SKU-1', productBarcodeTypes],
+  ] as const)('%s', async (_name, bcid, text, formats) => {
+    expect(await read(inFrame(await image(bcid, text)), formats)).toEqual([]);
+  });
+
+  it('does not read an inverted code (light modules on a dark ground)', async () => {
+    const qr = inFrame(await image('qrcode', PAYLOAD));
+    const inverted = { ...qr, data: qr.data.map((v) => 255 - v) };
+    expect(await read(qr, leadBarcodeTypes)).toHaveLength(1);
+    expect(await read(inverted, leadBarcodeTypes)).toEqual([]);
+  });
+
+  it.each(['qrcode', 'pdf417'])('reads a %s badge in a 1280×720 frame', async (bcid) => {
+    const frame = inFrame(await image(bcid, PAYLOAD), 1280, 720, 1.6);
+    expect(await read(frame, leadBarcodeTypes)).toEqual([
+      { format: bcid === 'qrcode' ? 'QRCode' : 'PDF417', text: PAYLOAD },
+    ]);
+  });
+});
+
+describe('the chain of further tries', () => {
+  // A PDF417 badge held at a slant, a little out of focus: the primary read misses it.
+  const tilted = async () =>
+    cameraFrame(await image('pdf417', PAYLOAD), {
+      width: 640,
+      height: 480,
+      tiltDeg: 11,
+      blur: 1,
+      noise: 4,
+      seed: 3,
+    });
+
+  const framesUntilRead = async (frame: GrayImage, options: FrameDecoderOptions, limit: number) => {
+    const decoder = createFrameDecoder({ formats: leadBarcodeTypes }, options);
+    for (let n = 1; n <= limit; n++) {
+      const codes = await decoder.decode(frame);
+      if (codes.length > 0) return { n, codes };
+    }
+    return null;
+  };
+
+  it('reads a tilted, blurred PDF417 badge that the primary read misses', async () => {
+    const frame = await tilted();
+    expect(await framesUntilRead(frame, { fallback: false }, 10)).toBeNull();
+    expect(await framesUntilRead(frame, {}, 10)).toEqual({
+      n: expect.any(Number),
+      codes: [{ format: 'PDF417', text: PAYLOAD }],
+    });
+  });
+
+  it('still works through the chain when no try fits in a frame, one try per frame', async () => {
+    const frame = await tilted();
+    // The clock moves 20 ms each time it is read, so after a primary read no further try seems to
+    // fit in the 33 ms budget: the frames then alternate between the primary read and one try.
+    let clock = 0;
+    const now = () => (clock += 20);
+    const found = await framesUntilRead(frame, { now, budgetMs: 33 }, 20);
+    expect(found?.codes).toEqual([{ format: 'PDF417', text: PAYLOAD }]);
+  });
+});

@@ -1,0 +1,379 @@
+// Reading codes out of camera frames with ZXing-C++ (zxing-wasm). The same module runs in the
+// scanner's worker, in Node tests and in the benchmarks; only where the .wasm comes from differs,
+// which is what `prepareDecoder` is told.
+//
+// A frame first gets the primary read. When that finds nothing, a chain of further tries (a second
+// binarizer, a few deskew angles) helps with badges held at a slant, in poor light or a little out
+// of focus. The chain is spread over successive frames: each frame spends at most its budget on
+// it, and the next frame carries on where the last one stopped.
+
+import {
+  type Binarizer,
+  prepareZXingModule,
+  type ReaderOptions,
+  type ReadInputBarcodeFormat,
+  type ReadResult,
+  readBarcodes,
+  type ZXingModuleOverrides,
+} from 'zxing-wasm/reader';
+import type { BarcodeFormat } from '../platform/types.ts';
+
+/** One grey level per pixel, row by row. */
+export interface LumaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export interface DecodedCode {
+  format: BarcodeFormat;
+  /** For UPC-A and UPC-E, the digits printed under the bars. */
+  text: string;
+}
+
+export interface DecodeSettings {
+  formats: readonly BarcodeFormat[];
+  /** Every code in the frame rather than the first one found. */
+  multiple?: boolean;
+}
+
+/**
+ * Where the library finds its .wasm: `{ wasmBinary }` in Node, `{ locateFile }` in the browser.
+ * Without it the library would fetch its .wasm from a CDN, which the app must never do.
+ */
+export async function prepareDecoder(overrides: ZXingModuleOverrides): Promise<void> {
+  await prepareZXingModule({ overrides, fireImmediately: true });
+}
+
+const LINEAR: ReadonlySet<BarcodeFormat> = new Set([
+  'Code128',
+  'Code39',
+  'EAN13',
+  'EAN8',
+  'ITF',
+  'UPCA',
+  'UPCE',
+]);
+
+/** Library formats under their own names; ours are a subset spelt the same way. */
+const ZXING_FORMAT: Record<BarcodeFormat, ReadInputBarcodeFormat> = {
+  QRCode: 'QRCode',
+  PDF417: 'PDF417',
+  Code128: 'Code128',
+  Code39: 'Code39',
+  EAN13: 'EAN13',
+  EAN8: 'EAN8',
+  ITF: 'ITF',
+  UPCA: 'UPCA',
+  UPCE: 'UPCE',
+};
+
+export function readerOptions(settings: DecodeSettings): ReaderOptions {
+  return {
+    formats: settings.formats.map((f) => ZXING_FORMAT[f]),
+    // Light bars on a dark ground are not read, and neither are codes that break their standard.
+    tryInvert: false,
+    returnErrors: false,
+    // Linear product codes are read at any orientation; badges are held along the framing guide,
+    // and skipping the 90° turns halves the time spent on frames that hold no readable code.
+    tryRotate: settings.formats.some((f) => LINEAR.has(f)),
+    maxNumberOfSymbols: settings.multiple ? 8 : 1,
+  };
+}
+
+const GTIN_OF_UPCA = /^0\d{12}$/;
+
+/**
+ * A valid library result as the app reports it, or null. UPC-A comes back as a 13-digit GTIN
+ * (named EAN-13 when that is also asked for) and UPC-E expanded to 13 digits; the app wants the
+ * digits printed under the bars.
+ */
+export function decodedCode(result: ReadResult, formats: readonly BarcodeFormat[]): DecodedCode | null {
+  if (!result.isValid) return null;
+  const { text } = result;
+  switch (result.format) {
+    case 'UPCA':
+      return { format: 'UPCA', text: GTIN_OF_UPCA.test(text) ? text.slice(1) : text };
+    case 'EAN13':
+      return formats.includes('UPCA') && GTIN_OF_UPCA.test(text)
+        ? { format: 'UPCA', text: text.slice(1) }
+        : { format: 'EAN13', text };
+    case 'UPCE':
+      return { format: 'UPCE', text: printedUpce(result.extra) ?? text };
+    case 'QRCode':
+    case 'PDF417':
+    case 'Code128':
+    case 'Code39':
+    case 'EAN8':
+    case 'ITF':
+      return { format: result.format, text };
+    default:
+      break;
+  }
+  // Variants reported under their own names belong to the family that was asked for.
+  const family: Partial<Record<string, BarcodeFormat>> = {
+    QRCode: 'QRCode',
+    PDF417: 'PDF417',
+    Code39: 'Code39',
+    ITF: 'ITF',
+    Code128: 'Code128',
+  };
+  const format = family[result.symbology];
+  return format ? { format, text } : null;
+}
+
+function printedUpce(extra: string): string | undefined {
+  try {
+    const value = (JSON.parse(extra) as { UPCE?: unknown }).UPCE;
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Grey levels of RGBA pixels, with the library's own weights. */
+export function lumaFromRgba(width: number, height: number, rgba: Uint8ClampedArray | Uint8Array): LumaImage {
+  const data = new Uint8Array(width * height);
+  for (let i = 0, p = 0; i < data.length; i++, p += 4) {
+    data[i] =
+      (306 * (rgba[p] as number) + 601 * (rgba[p + 1] as number) + 117 * (rgba[p + 2] as number) + 512) >> 10;
+  }
+  return { width, height, data };
+}
+
+/** Formats whose first plane is luma, one byte per pixel: what cameras deliver. */
+const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
+/** Byte positions of red, green and blue in four-byte pixels. */
+const RGB_ORDER: Record<string, [number, number, number]> = {
+  RGBA: [0, 1, 2],
+  RGBX: [0, 1, 2],
+  BGRA: [2, 1, 0],
+  BGRX: [2, 1, 0],
+};
+
+/**
+ * A video frame's grey levels straight from its pixel buffer: the luma plane of the YUV formats
+ * that cameras deliver, or the weighted RGB of four-byte pixels. Null for another format, which
+ * has to be drawn instead. The frame stays open.
+ */
+export async function lumaOfVideoFrame(frame: VideoFrame): Promise<LumaImage | null> {
+  const { format, visibleRect } = frame;
+  if (!format || !visibleRect) return null;
+  const width = visibleRect.width;
+  const height = visibleRect.height;
+  const buffer = new Uint8Array(frame.allocationSize());
+  const [plane] = await frame.copyTo(buffer);
+  if (!plane) return null;
+  if (LUMA_FIRST.has(format)) {
+    if (plane.stride === width)
+      return { width, height, data: buffer.subarray(plane.offset, plane.offset + width * height) };
+    const data = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      const from = plane.offset + y * plane.stride;
+      data.set(buffer.subarray(from, from + width), y * width);
+    }
+    return { width, height, data };
+  }
+  const order = RGB_ORDER[format];
+  if (!order) return null;
+  const [r, g, b] = order;
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    let p = plane.offset + y * plane.stride;
+    let o = y * width;
+    for (let x = 0; x < width; x++, p += 4, o++) {
+      data[o] =
+        (306 * (buffer[p + r] as number) +
+          601 * (buffer[p + g] as number) +
+          117 * (buffer[p + b] as number) +
+          512) >>
+        10;
+    }
+  }
+  return { width, height, data };
+}
+
+/** Half the size, each pixel the mean of a 2×2 block: cheaper to read, and less noisy. */
+export function halve(img: LumaImage): LumaImage {
+  const width = img.width >> 1;
+  const height = img.height >> 1;
+  const data = new Uint8Array(width * height);
+  const src = img.data;
+  const stride = img.width;
+  for (let y = 0; y < height; y++) {
+    let i = 2 * y * stride;
+    let o = y * width;
+    for (let x = 0; x < width; x++, i += 2, o++) {
+      data[o] =
+        ((src[i] as number) +
+          (src[i + 1] as number) +
+          (src[i + stride] as number) +
+          (src[i + stride + 1] as number) +
+          2) >>
+        2;
+    }
+  }
+  return { width, height, data };
+}
+
+/** The image turned about its centre by `degrees` (counter-clockwise), bilinear, grey outside. */
+export function rotate(img: LumaImage, degrees: number): LumaImage {
+  const { width, height } = img;
+  const src = img.data;
+  const data = new Uint8Array(width * height);
+  const a = (degrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const cx = width / 2;
+  const cy = height / 2;
+  for (let y = 0; y < height; y++) {
+    const dy = y + 0.5 - cy;
+    // Source position of the row's first pixel, then one step along the row per pixel.
+    let u = cos * (0.5 - cx) - sin * dy + cx - 0.5;
+    let v = sin * (0.5 - cx) + cos * dy + cy - 0.5;
+    let o = y * width;
+    for (let x = 0; x < width; x++, u += cos, v += sin, o++) {
+      if (u < 0 || v < 0 || u >= width - 1 || v >= height - 1) {
+        data[o] = 128;
+        continue;
+      }
+      const x0 = u | 0;
+      const y0 = v | 0;
+      const fx = u - x0;
+      const fy = v - y0;
+      const i = y0 * width + x0;
+      const top = (src[i] as number) + ((src[i + 1] as number) - (src[i] as number)) * fx;
+      const bottom =
+        (src[i + width] as number) + ((src[i + width + 1] as number) - (src[i + width] as number)) * fx;
+      data[o] = top + (bottom - top) * fy;
+    }
+  }
+  return { width, height, data };
+}
+
+/** One read of a frame: at full or half size, turned by `angle`, with a binarizer. */
+export interface Attempt {
+  half: boolean;
+  angle: number;
+  binarizer?: Binarizer;
+}
+
+/** Frames whose short side reaches this are read at half size first. */
+const HALF_SIZE_FROM = 480;
+const DESKEW_ANGLES = [4, -4, 8, -8, 12, -12];
+
+/** The primary read of a frame of this size, and the chain of tries after it. */
+export function attemptsFor(width: number, height: number): { primary: Attempt; chain: Attempt[] } {
+  const half = Math.min(width, height) >= HALF_SIZE_FROM;
+  return {
+    primary: { half, angle: 0 },
+    chain: [
+      // A large frame read at half size may have lost a small or distant code.
+      ...(half ? [{ half: false, angle: 0 }] : []),
+      { half, angle: 0, binarizer: 'GlobalHistogram' },
+      ...DESKEW_ANGLES.map((angle) => ({ half, angle })),
+    ],
+  };
+}
+
+/** One frame's worth of time for the chain: a camera delivers a frame every 33 ms at 30 fps. */
+export const FRAME_BUDGET_MS = 33;
+
+export interface FrameDecoderOptions {
+  /** The chain of further tries; without it a frame gets the primary read only. */
+  fallback?: boolean;
+  budgetMs?: number;
+  now?: () => number;
+}
+
+export interface FrameDecoder {
+  /** The codes found in this frame, in the library's order; none is an empty list. */
+  decode(frame: LumaImage): Promise<DecodedCode[]>;
+}
+
+/**
+ * A decoder for the frames of one scan. It keeps its place in the chain from frame to frame, so
+ * the tries that one frame had no time for run on the next.
+ */
+export function createFrameDecoder(
+  settings: DecodeSettings,
+  options: FrameDecoderOptions = {},
+): FrameDecoder {
+  const base = readerOptions(settings);
+  const budget = options.budgetMs ?? FRAME_BUDGET_MS;
+  const now = options.now ?? (() => performance.now());
+  const fallback = options.fallback ?? true;
+  const costs = new Map<Attempt, number>();
+  let plan: ReturnType<typeof attemptsFor> | undefined;
+  let planFor = '';
+  let cursor = 0;
+  // Set when a frame's primary read left no time for the chain: the next frame gives the chain
+  // its time instead, so that the tries still advance at about one read per frame.
+  let owed = false;
+
+  const read = async (frame: LumaImage, attempt: Attempt, sized: Map<boolean, LumaImage>) => {
+    let img = sized.get(attempt.half);
+    if (!img) {
+      img = attempt.half ? halve(frame) : frame;
+      sized.set(attempt.half, img);
+    }
+    if (attempt.angle) img = rotate(img, attempt.angle);
+    const started = now();
+    const options = attempt.binarizer ? { ...base, binarizer: attempt.binarizer } : base;
+    const results = await readBarcodes(pgm(img), options);
+    costs.set(attempt, now() - started);
+    const codes: DecodedCode[] = [];
+    for (const result of results) {
+      const code = decodedCode(result, settings.formats);
+      if (code) codes.push(code);
+    }
+    return codes;
+  };
+
+  return {
+    async decode(frame) {
+      const started = now();
+      const key = `${frame.width}x${frame.height}`;
+      if (!plan || key !== planFor) {
+        plan = attemptsFor(frame.width, frame.height);
+        planFor = key;
+        cursor = 0;
+      }
+      const sized = new Map<boolean, LumaImage>();
+      const skipPrimary = owed;
+      owed = false;
+      if (!skipPrimary) {
+        const codes = await read(frame, plan.primary, sized);
+        if (codes.length > 0 || !fallback) return codes;
+      }
+      const { chain } = plan;
+      for (let ran = 0; ran < chain.length; ran++) {
+        const attempt = chain[cursor] as Attempt;
+        const expected = costs.get(attempt) ?? costs.get(plan.primary) ?? 0;
+        const mustRun = skipPrimary && ran === 0;
+        if (!mustRun && now() - started + expected > budget) {
+          if (ran === 0) owed = true;
+          break;
+        }
+        cursor = (cursor + 1) % chain.length;
+        const codes = await read(frame, attempt, sized);
+        if (codes.length > 0) return codes;
+      }
+      return [];
+    },
+  };
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The grey image as a binary PGM file, which the library reads as it is: one byte per pixel goes
+ * into its memory instead of four, and no conversion runs in JavaScript.
+ */
+function pgm(img: LumaImage): Uint8Array {
+  const header = encoder.encode(`P5\n${img.width} ${img.height}\n255\n`);
+  const file = new Uint8Array(header.length + img.data.length);
+  file.set(header, 0);
+  file.set(img.data, header.length);
+  return file;
+}

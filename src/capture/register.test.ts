@@ -1,0 +1,310 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
+import { demoCredentials } from '../../server/test-support.ts';
+import type { CaptureStamp } from '../app/datetime.ts';
+import { ModalGate } from '../app/gate.ts';
+import { createScriptedDialogs } from '../app/testing.ts';
+import { createVemo } from '../app/vemo.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import {
+  ALREADY_SCANNED,
+  add_scanned_lead,
+  closedShowMessage,
+  invalidUserMessage,
+  type ScannedLead,
+  unavailableMessage,
+  type VisitorLookupRequest,
+  visitor_info_qrcode_modi_down_detail,
+  visitor_info_qrcode_modi_down_detail_error_back,
+} from './register.ts';
+import { type BadgeRecord, format_qr_code_response } from './scan.ts';
+
+let server: DemoServer;
+beforeAll(async () => {
+  server = await startDemoServer({ log: false });
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(() => {
+  delete server.demo.faults['app/qr_code.php'];
+});
+
+const { username, password } = demoCredentials('harbour');
+const EXHIBITOR = '2001';
+const STAMP: CaptureStamp = { scanned_datetime: '9:05:07', scanned_month: '23 Dec', scanned_year: '2026' };
+
+const badge = (payload: string) => format_qr_code_response(payload) as BadgeRecord;
+
+async function setup() {
+  const platform = createTestPlatform();
+  const dialogs = createScriptedDialogs();
+  const gate = new ModalGate(dialogs.presenter, platform.timers);
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: server.url, contactEmail: '' },
+    gate,
+    openScreen: () => {},
+  });
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.store_reset(db);
+  const lead = async (lanyardID: string) =>
+    (await db.query('SELECT * FROM leads WHERE lanyardID = ?', [lanyardID]))[0];
+  /** Awaits `work`, closing each alert it shows; gives the alert texts in order. */
+  const closingAlerts = async (work: Promise<void>) => {
+    const before = dialogs.shown.length;
+    let settled = false;
+    void work.finally(() => {
+      settled = true;
+    });
+    while (!settled) {
+      if (dialogs.openCount > 0) dialogs.closeCurrent();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await work;
+    return dialogs.shown.slice(before);
+  };
+  const register = (payload: string, onStored?: (lead: ScannedLead) => void) =>
+    closingAlerts(add_scanned_lead(vemo, db, badge(payload), STAMP, onStored));
+  const lookup = (
+    lanyardID: string,
+    overrides: Partial<VisitorLookupRequest> = {},
+    onRemoved?: (id: string) => void,
+  ) =>
+    closingAlerts(
+      visitor_info_qrcode_modi_down_detail(
+        vemo,
+        username,
+        password,
+        EXHIBITOR,
+        db,
+        {
+          username,
+          password,
+          lanyardID,
+          scanned_day_month: STAMP.scanned_month,
+          scanned_year: STAMP.scanned_year,
+          exhibitorID: EXHIBITOR,
+          firstname: 'Badge',
+          surname: 'Name',
+          company: 'Badge Co',
+          ...overrides,
+        },
+        visitor_info_qrcode_modi_down_detail_error_back,
+        { onRemoved },
+      ),
+    );
+  return { vemo, db, dialogs, lead, register, lookup, closingAlerts };
+}
+
+describe('add_scanned_lead', () => {
+  it('stores the badge as a lead awaiting lookup and hands its row to the list', async () => {
+    const { lead, register } = await setup();
+    const rows: ScannedLead[] = [];
+    expect(
+      await register('100001|Alice |Nguyen|Bright Spark|Purchasing Manager|Sydney', (r) => rows.push(r)),
+    ).toEqual([]);
+    expect(await lead('100001')).toMatchObject({
+      lanyardID: '100001',
+      firstname: 'Alice',
+      surname: 'Nguyen',
+      company: 'Bright Spark',
+      position: 'Purchasing Manager',
+      address1: '',
+      address2: '',
+      address3: '',
+      phone_number: '',
+      email: '',
+      mobile: '',
+      scanned_datetime: '9:05:07',
+      scanned_month: '23 Dec',
+      scanned_year: '2026',
+      note: null,
+      is_down: 0,
+      is_synced: 0,
+    });
+    expect(rows).toEqual([
+      {
+        lanyardID: '100001',
+        firstname: 'Alice',
+        surname: 'Nguyen',
+        company: 'Bright Spark',
+        position: 'Purchasing Manager',
+        scanned_datetime: '9:05:07',
+        scanned_month: '23 Dec',
+        scanned_year: '2026',
+        email: '',
+      },
+    ]);
+  });
+
+  it('refuses a badge number already stored, whether scanned or downloaded, and changes nothing', async () => {
+    const { db, lead, register } = await setup();
+    await db.run((tx) =>
+      tx.executeSql('INSERT INTO leads (lanyardID, firstname, is_down, is_synced) VALUES (?, ?, 1, 1)', [
+        17,
+        'Downloaded',
+      ]),
+    );
+    await register('100001|Alice|Nguyen');
+    const rows: ScannedLead[] = [];
+    expect(await register('100001|Someone|Else', (r) => rows.push(r))).toEqual([ALREADY_SCANNED]);
+    expect(await register('17|Scanned|Again', (r) => rows.push(r))).toEqual([ALREADY_SCANNED]);
+    expect(rows).toEqual([]);
+    expect(await lead('100001')).toMatchObject({ firstname: 'Alice', surname: 'Nguyen' });
+    expect(await lead('17')).toMatchObject({ firstname: 'Downloaded', is_down: 1 });
+  });
+
+  it('stores one row when the same badge is scanned twice at once', async () => {
+    const { vemo, db, closingAlerts } = await setup();
+    const scan = () => add_scanned_lead(vemo, db, badge('100002|Seán|O’Neill'), STAMP);
+    const shown = await closingAlerts(Promise.all([scan(), scan()]).then(() => {}));
+    expect(shown).toEqual([ALREADY_SCANNED]);
+    expect(await db.query('SELECT lanyardID FROM leads')).toEqual([{ lanyardID: '100002' }]);
+  });
+
+  it('keeps texts with SQL and HTML metacharacters, emoji and right-to-left marks byte for byte', async () => {
+    const { lead, register } = await setup();
+    const payload =
+      'x\'); DROP TABLE leads;--|<script>alert(1)</script>|O"Brien 🦘|\u200Fشركة\u200E %27|a\\b|';
+    const expected = badge(payload);
+    await register(payload);
+    expect(await lead(expected.lanyard_id)).toMatchObject({
+      firstname: expected.first_name,
+      surname: expected.surname,
+      company: expected.company,
+      position: expected.position,
+    });
+  });
+});
+
+describe('visitor lookup against the registration server', () => {
+  it('fills in the details from a "true" answer and keeps the badge position and the upload state', async () => {
+    const { lead, register, lookup } = await setup();
+    await register('100003|Zoe|Mueller|Werkstatt|Designer on badge|Berlin');
+    expect(await lookup('100003')).toEqual([]);
+    expect(await lead('100003')).toMatchObject({
+      firstname: 'Zoë',
+      surname: 'Müller',
+      company: 'Müller "Werkstatt" GmbH',
+      email: 'zoe.mueller@werkstatt.example',
+      mobile: '+49 151 5550103',
+      phone_number: '',
+      address1: 'Torstraße 1, 10119 Berlin, Germany',
+      position: 'Designer on badge',
+      is_down: 1,
+      is_synced: 0,
+      scanned_month: '23 Dec',
+    });
+  });
+
+  it('applies each of several overlapping answers to its own lead', async () => {
+    const { lead, register, lookup } = await setup();
+    server.demo.faults['app/qr_code.php'] = { delayMs: 30 };
+    for (const id of ['100001', '100002', '100005']) await register(`${id}|x|y`);
+    await Promise.all(['100005', '100001', '100002', '100001'].map((id) => lookup(id)));
+    expect((await lead('100001'))?.email).toBe('alice.nguyen@brightspark.example');
+    expect((await lead('100002'))?.email).toBe('sean@oneill-daughters.example');
+    expect((await lead('100005'))?.firstname).toBe('Mei');
+  });
+
+  it('selects the lead by the answer’s badge number, not by the request', async () => {
+    const { lead, register, lookup } = await setup();
+    await register('100001|Alice|Nguyen|Bright Spark');
+    await register('100002|Sean|ONeill');
+    server.demo.faults['app/qr_code.php'] = {
+      body: 'qrcode({"success":"true","message":"OK","lanyardID":"100002","firstname":"S%C3%A9an","surname":"","email":"s%40x.example"})',
+    };
+    await lookup('100001');
+    expect(await lead('100001')).toMatchObject({ firstname: 'Alice', is_down: 0, email: '' });
+    // Empty values overwrite; members the answer lacks leave what is stored.
+    expect(await lead('100002')).toMatchObject({
+      firstname: 'Séan',
+      surname: '',
+      email: 's@x.example',
+      is_down: 1,
+    });
+  });
+
+  it('a "true" answer for a badge number not in the store changes nothing', async () => {
+    const { db, register, lookup } = await setup();
+    await register('100001|Alice|Nguyen');
+    const before = await db.query('SELECT * FROM leads');
+    server.demo.faults['app/qr_code.php'] = {
+      body: 'qrcode({"success":"true","message":"OK","lanyardID":"999","firstname":"Nobody"})',
+    };
+    expect(await lookup('100001')).toEqual([]);
+    expect(await db.query('SELECT * FROM leads')).toEqual(before);
+  });
+
+  it('refuses an unknown visitor: one message, and the lead stays as a refused lead', async () => {
+    const { lead, register, lookup } = await setup();
+    await register('555001|Pat|Unknown|Nowhere Ltd');
+    expect(await lookup('555001')).toEqual([unavailableMessage('Visitor not found', '555001')]);
+    expect(await lead('555001')).toMatchObject({ firstname: 'Pat', is_down: 2, is_synced: 2 });
+  });
+
+  it('"Invalid user" shows two messages and leaves a refused lead', async () => {
+    const { lead, register, lookup } = await setup();
+    await register('100001|Alice|Nguyen');
+    expect(await lookup('100001', { password: 'wrong' })).toEqual([
+      unavailableMessage('Invalid user', '100001'),
+      invalidUserMessage('100001'),
+    ]);
+    expect(await lead('100001')).toMatchObject({ is_down: 2, is_synced: 2 });
+  });
+
+  it('a closed show shows both messages and removes the lead from the store and the list', async () => {
+    const { lead, register, lookup } = await setup();
+    await register('100001|Alice|Nguyen|Bright Spark');
+    const removed: string[] = [];
+    // Captured outside the show's open period: the server no longer takes the visitor.
+    const shown = await lookup(
+      '100001',
+      { scanned_year: '2017', firstname: 'Alice', surname: 'Nguyen', company: 'Bright Spark' },
+      (id) => removed.push(id),
+    );
+    expect(shown).toEqual([
+      closedShowMessage('Alice', 'Nguyen', 'Bright Spark'),
+      unavailableMessage('Show is closed to scanning new visitors', '100001'),
+    ]);
+    expect(shown[0]).toBe(
+      "Show is closed to scanning new visitors Alice Nguyen from Bright Spark has not successfully downloaded. Please click 'Confirm' to remove this invalid lead",
+    );
+    expect(shown[1]).toBe(
+      'Show is closed to scanning new visitors! 100001 is unavailable from the server to download! Please contact the server administration',
+    );
+    expect(await lead('100001')).toBeUndefined();
+    expect(removed).toEqual(['100001']);
+  });
+
+  it.each([
+    ['the request fails', { status: 500 }],
+    ['the connection drops', { drop: true }],
+    [
+      'the answer cannot be decoded',
+      { body: 'qrcode({"success":"true","lanyardID":"100001","email":"%E0%A4"})' },
+    ],
+    [
+      'success is neither "true" nor "false"',
+      { body: 'qrcode({"success":true,"message":"OK","lanyardID":"100001"})' },
+    ],
+  ])('nothing happens when %s: the lead stays awaiting lookup', async (_name, fault) => {
+    const { lead, register, lookup } = await setup();
+    await register('100001|Alice|Nguyen');
+    server.demo.faults['app/qr_code.php'] = fault;
+    expect(await lookup('100001')).toEqual([]);
+    expect(await lead('100001')).toMatchObject({ firstname: 'Alice', is_down: 0, is_synced: 0 });
+  });
+
+  it('the closed-show message alone, with a success that is neither, removes the lead without a second message', async () => {
+    const { lead, register, lookup } = await setup();
+    await register('100001|Alice|Nguyen|Bright Spark');
+    server.demo.faults['app/qr_code.php'] = {
+      body: 'qrcode({"success":"maybe","message":"Show%20is%20closed%20to%20scanning%20new%20visitors","lanyardID":"100001"})',
+    };
+    expect(
+      await lookup('100001', { firstname: 'Alice', surname: 'Nguyen', company: 'Bright Spark' }),
+    ).toEqual([closedShowMessage('Alice', 'Nguyen', 'Bright Spark')]);
+    expect(await lead('100001')).toBeUndefined();
+  });
+});

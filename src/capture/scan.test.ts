@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { ModalGate } from '../app/gate.ts';
+import { ScreenScope } from '../app/scope.ts';
+import { createScriptedDialogs } from '../app/testing.ts';
+import { createVemo } from '../app/vemo.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { CameraScanner, ScanRequest, ScanResult } from '../platform/types.ts';
+import type { ScannedLead } from './register.ts';
+import {
+  format_qr_code_response,
+  INVALID_BADGE,
+  isAcceptedBadge,
+  leadBarcodeTypes,
+  pdf_barcode_scanner,
+  productBarcodeTypes,
+  SCAN_FAILED,
+} from './scan.ts';
+
+const record = (
+  lanyard_id: string,
+  first_name = '',
+  surname = '',
+  company = '',
+  position = '',
+  location = '',
+) => ({ lanyard_id, first_name, surname, company, position, location });
+
+describe('format_qr_code_response', () => {
+  it.each([
+    [
+      'trailing blanks of fields 2-6 go; the badge number and leading blanks stay',
+      '1001 | Ann  |  Lee \t|Acme Pty  |Buyer |Hall 3   ',
+      record('1001 ', ' Ann', '  Lee', 'Acme Pty', 'Buyer', 'Hall 3'),
+    ],
+    [
+      'line breaks and other Unicode spaces at the end of a field go',
+      '1002|Ann\u00a0|Lee\u3000|Co\u2028|Pos\u2003\u0085|Sydney\r\n\n',
+      record('1002', 'Ann', 'Lee', 'Co', 'Pos', 'Sydney'),
+    ],
+    ['two fields: badge number and first name', '1003|Ann', record('1003', 'Ann')],
+    ['one field', '1004', {}],
+    ['empty payload', '', {}],
+    [
+      'a leading "|" leaves the badge number empty',
+      '|Ann|Lee|Co|Pos|Loc',
+      record('', 'Ann', 'Lee', 'Co', 'Pos', 'Loc'),
+    ],
+    ['a lone "|" gives six empty fields', '|', record('')],
+    ['a seventh field and more are ignored', '1005|A|B|C|D|E|F|G', record('1005', 'A', 'B', 'C', 'D', 'E')],
+    ['an empty middle field is empty text', '1006||Lee', record('1006', '', 'Lee')],
+    [
+      'SQL, HTML, emoji and right-to-left marks are kept exactly',
+      '7\'; DROP TABLE leads;--|<img src=x onerror=alert(1)>|O\'Brien \u{1F600}|\u200Fشركة\u200E|"Boss" & co|x',
+      record(
+        "7'; DROP TABLE leads;--",
+        '<img src=x onerror=alert(1)>',
+        "O'Brien \u{1F600}",
+        '\u200Fشركة\u200E',
+        '"Boss" & co',
+        'x',
+      ),
+    ],
+  ])('%s', (_name, payload, expected) => {
+    expect(format_qr_code_response(payload)).toEqual(expected);
+  });
+
+  it.each([
+    ['1003|Ann', true],
+    ['1004', false],
+    ['', false],
+    ['|Ann|Lee', false],
+    ['|', false],
+    [' |Ann', true],
+  ])('a lead scan of %j accepts it: %s', (payload, accepted) => {
+    expect(isAcceptedBadge(format_qr_code_response(payload))).toBe(accepted);
+  });
+});
+
+/** A scanner whose every call is recorded, with a scripted outcome per scan. */
+function scriptedScanner(outcome: ScanResult[] | Error | (() => Promise<ScanResult[]>)) {
+  const calls: string[] = [];
+  const requests: ScanRequest[] = [];
+  const scanner: CameraScanner = {
+    prime: () => void calls.push('prime'),
+    scan: (request) => {
+      calls.push('scan');
+      requests.push(request);
+      if (typeof outcome === 'function') return outcome();
+      return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+    },
+  };
+  return { scanner, calls, requests };
+}
+
+const code = (text: string, format: ScanResult['format'] = 'QRCode'): ScanResult => ({
+  kind: 'code',
+  format,
+  text,
+});
+const other = (text: string): ScanResult => ({ kind: 'other', format: 'QRCode', text });
+
+async function setup(outcome: Parameters<typeof scriptedScanner>[0]) {
+  const platform = createTestPlatform();
+  const scripted = scriptedScanner(outcome);
+  platform.scanner = scripted.scanner as typeof platform.scanner;
+  const dialogs = createScriptedDialogs();
+  const gate = new ModalGate(dialogs.presenter, platform.timers);
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: 'http://127.0.0.1:9/', contactEmail: '' },
+    gate,
+    openScreen: () => {},
+  });
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.store_reset(db);
+  const leads = () => db.query('SELECT lanyardID, firstname FROM leads ORDER BY id');
+  const stored: ScannedLead[] = [];
+  /** Runs a scan, closing every alert it shows; gives the alert texts. */
+  const run = async (kind: string, screen: Parameters<typeof pdf_barcode_scanner>[2] = {}) => {
+    const shownBefore = dialogs.shown.length;
+    const done = pdf_barcode_scanner(vemo, kind, { onStored: (lead) => void stored.push(lead), ...screen });
+    let settled = false;
+    void done.finally(() => {
+      settled = true;
+    });
+    while (!settled) {
+      if (dialogs.openCount > 0) dialogs.closeCurrent();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await done;
+    return dialogs.shown.slice(shownBefore);
+  };
+  return { vemo, platform, scripted, dialogs, leads, stored, run };
+}
+
+describe('pdf_barcode_scanner', () => {
+  it('primes and starts the scanner before it returns, inside the tap', async () => {
+    const { vemo, scripted } = await setup([]);
+    const done = pdf_barcode_scanner(vemo, 'lead');
+    expect(scripted.calls).toEqual(['prime', 'scan']);
+    await done;
+  });
+
+  it.each([
+    ['lead', leadBarcodeTypes, false],
+    ['product', productBarcodeTypes, true],
+    ['anything else', productBarcodeTypes, true],
+  ])('a %s scan asks for its code types', async (kind, formats, multiple) => {
+    const { scripted, run } = await setup([]);
+    await run(kind);
+    expect(scripted.requests[0]?.formats).toEqual(formats);
+    expect(scripted.requests[0]?.multiple).toBe(multiple);
+  });
+
+  it('registers the first code result of a lead scan and looks no further', async () => {
+    const { run, leads, stored } = await setup([
+      other('9|Not|A code'),
+      code('1001|Ann|Lee|Acme|Buyer|Hall 3', 'EAN13'),
+      code('1002|Bob|Ray'),
+    ]);
+    expect(await run('lead')).toEqual([]);
+    expect(await leads()).toEqual([{ lanyardID: '1001', firstname: 'Ann' }]);
+    expect(stored.map((lead) => lead.lanyardID)).toEqual(['1001']);
+  });
+
+  it('refuses a first code result without a badge number once, and ignores the rest', async () => {
+    const { run, leads, stored } = await setup([code('1001'), code('1002|Bob|Ray')]);
+    expect(await run('lead')).toEqual([INVALID_BADGE]);
+    expect(await leads()).toEqual([]);
+    expect(stored).toEqual([]);
+  });
+
+  it.each([
+    ['a cancelled lead scan', 'lead', []],
+    ['a lead scan without a code result', 'lead', [other('1001|Ann')]],
+    ['a cancelled product scan', 'product', []],
+  ])('%s shows nothing and changes nothing', async (_name, kind, results) => {
+    const { run, leads } = await setup(results);
+    const sku: string[] = [];
+    expect(await run(kind, { setSku: (text) => void sku.push(text) })).toEqual([]);
+    expect(await leads()).toEqual([]);
+    expect(sku).toEqual([]);
+  });
+
+  it.each(['lead', 'product'])('a scanner error in a %s scan shows "Please try again"', async (kind) => {
+    const { run, leads } = await setup(new Error('NotAllowedError'));
+    expect(await run(kind)).toEqual([SCAN_FAILED]);
+    expect(await leads()).toEqual([]);
+  });
+
+  it('puts every code result of a product scan into the SKU field, so the last one stays', async () => {
+    const { run, leads } = await setup([
+      code('036000291452', 'UPCA'),
+      other('x'),
+      code('ABC-123', 'Code128'),
+    ]);
+    let field = 'typed before';
+    const set: string[] = [];
+    await run('product', {
+      setSku: (text) => {
+        field = text;
+        set.push(text);
+      },
+    });
+    expect(set).toEqual(['036000291452', 'ABC-123']);
+    expect(field).toBe('ABC-123');
+    expect(await leads()).toEqual([]);
+  });
+
+  it('a product scan on a screen without a SKU field changes nothing', async () => {
+    const { run, leads } = await setup([code('1001|Ann')]);
+    expect(await run('product')).toEqual([]);
+    expect(await leads()).toEqual([]);
+  });
+
+  it('closes the scanner when the screen is left, and a late completion does nothing', async () => {
+    let finish!: (results: ScanResult[]) => void;
+    const { vemo, platform, scripted, leads, dialogs } = await setup(
+      () => new Promise<ScanResult[]>((resolve) => (finish = resolve)),
+    );
+    const scope = new ScreenScope(platform.timers, vemo.gate);
+    const done = pdf_barcode_scanner(vemo, 'lead', { scope });
+    const signal = scripted.requests[0]?.signal;
+    expect(signal?.aborted).toBe(false);
+    scope.dispose();
+    expect(signal?.aborted).toBe(true);
+    finish([code('1001|Ann')]);
+    let settled = false;
+    void done.then(() => {
+      settled = true;
+    });
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    expect(await leads()).toEqual([]);
+    expect(dialogs.shown).toEqual([]);
+  });
+});

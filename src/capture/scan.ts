@@ -1,0 +1,160 @@
+// Badge and product scanning. One operation serves both kinds: a lead scan turns the first code it
+// reads into a badge record and registers the lead; a product scan puts what it reads into the
+// SKU field of the screen that has one.
+
+import type { ScreenScope } from '../app/scope.ts';
+import type { Vemo } from '../app/vemo.ts';
+import type { BarcodeFormat, Platform, ScanResult } from '../platform/types.ts';
+import { add_scanned_lead, type ScannedLead } from './register.ts';
+
+/** Badges: two-dimensional codes only. */
+export const leadBarcodeTypes: readonly BarcodeFormat[] = Object.freeze(['PDF417', 'QRCode']);
+/** Products: the linear retail and industrial codes, and PDF417; not QR Code. */
+export const productBarcodeTypes: readonly BarcodeFormat[] = Object.freeze([
+  'PDF417',
+  'Code128',
+  'Code39',
+  'EAN13',
+  'EAN8',
+  'ITF',
+  'UPCA',
+  'UPCE',
+]);
+
+export const INVALID_BADGE = 'Please scan a valid VEMO QR code';
+export const SCAN_FAILED = 'Please try again';
+
+const LEAD_PROMPT = "Hold the badge's code inside the frame";
+const PRODUCT_PROMPT = 'Hold the product barcode inside the frame';
+
+/** The six fields of a badge payload, badge number first. */
+export interface BadgeRecord {
+  lanyard_id: string;
+  first_name: string;
+  surname: string;
+  company: string;
+  position: string;
+  location: string;
+}
+
+/** What a payload without a field separator gives: no fields at all. */
+export type EmptyRecord = Record<string, never>;
+
+const FIELDS = ['lanyard_id', 'first_name', 'surname', 'company', 'position', 'location'] as const;
+
+const SPACE = /^\p{White_Space}$/u;
+
+/** The text without the white space at its end (every Unicode space character, line breaks too). */
+function withoutTrailingSpace(text: string): string {
+  let end = text.length;
+  while (end > 0 && SPACE.test(text[end - 1] as string)) end--;
+  return text.slice(0, end);
+}
+
+/**
+ * The badge record of a decoded badge payload: six fields separated by "|", no escaping. Fields 2
+ * to 6 lose the white space at their end; the badge number is taken exactly as it is. A payload
+ * that is empty or holds no "|" gives the empty record; pieces after the sixth are ignored.
+ */
+export function format_qr_code_response(payload: string): BadgeRecord | EmptyRecord {
+  if (payload === '') return {};
+  const pieces = payload.split('|');
+  if (pieces.length < 2) return {};
+  const record = {} as BadgeRecord;
+  FIELDS.forEach((field, n) => {
+    const piece = pieces[n] ?? '';
+    record[field] = n === 0 ? piece : withoutTrailingSpace(piece);
+  });
+  return record;
+}
+
+/** A lead scan takes a record only with a badge number. */
+export function isAcceptedBadge(record: BadgeRecord | EmptyRecord): record is BadgeRecord {
+  return typeof record.lanyard_id === 'string' && record.lanyard_id !== '';
+}
+
+const isCodeResult = (result: ScanResult) => (result.kind ?? 'code') === 'code';
+
+export type ScanDeps = { platform: Pick<Platform, 'scanner'> } & Pick<
+  Vemo,
+  'gate' | 'open_Database' | 'get_date_time_now'
+>;
+
+/** What the screen that started the scan offers it. */
+export interface ScanScreen {
+  /** The screen's scope: leaving the screen closes the scanner, and a late completion is dropped. */
+  scope?: ScreenScope;
+  /** The lead list only: puts the newly stored lead's row at the top of the list. */
+  onStored?: (lead: ScannedLead) => void;
+  /** The add-order screen only: replaces the text of its SKU field. */
+  setSku?: (text: string) => void;
+}
+
+/**
+ * Starts the scanner for a kind of scan ("lead", or any other text for a product) and returns at
+ * once; the returned promise settles when everything the scan led to is over. Call it inside the
+ * tap that asks for the scan, before anything is awaited: the scanner's sound and vibration are
+ * allowed only there.
+ */
+export function pdf_barcode_scanner(vemo: ScanDeps, kind: string, screen: ScanScreen = {}): Promise<void> {
+  const lead = kind === 'lead';
+  const { scanner } = vemo.platform;
+  let scanned: Promise<ScanResult[]>;
+  try {
+    scanner.prime?.();
+    scanned = scanner.scan({
+      formats: lead ? leadBarcodeTypes : productBarcodeTypes,
+      prompt: lead ? LEAD_PROMPT : PRODUCT_PROMPT,
+      // A product scan keeps every code in view; a lead scan needs only the first.
+      multiple: !lead,
+      signal: screen.scope?.signal,
+    });
+  } catch (error) {
+    scanned = Promise.reject(error);
+  }
+  const completed = screen.scope ? screen.scope.deliver(scanned) : scanned;
+  return completed.then(
+    (results) => (lead ? leadScanned(vemo, results, screen) : productScanned(results, screen)),
+    () => vemo.gate.alert(SCAN_FAILED),
+  );
+}
+
+export const scanLead = (vemo: ScanDeps, screen: ScanScreen = {}) =>
+  pdf_barcode_scanner(vemo, 'lead', screen);
+export const scanProduct = (vemo: ScanDeps, screen: ScanScreen = {}) =>
+  pdf_barcode_scanner(vemo, 'product', screen);
+
+/**
+ * The first code result is the badge, whatever type the scanner named; later results are not
+ * looked at. A cancelled scan, or one without a code result, does nothing.
+ */
+async function leadScanned(
+  vemo: ScanDeps,
+  results: readonly ScanResult[],
+  screen: ScanScreen,
+): Promise<void> {
+  const first = results.find(isCodeResult);
+  if (!first) return;
+  const record = format_qr_code_response(first.text);
+  if (!isAcceptedBadge(record)) {
+    await vemo.gate.alert(INVALID_BADGE);
+    return;
+  }
+  const opening = vemo.open_Database('vemo', 1);
+  const stamp = vemo.get_date_time_now();
+  let db: Awaited<typeof opening>;
+  try {
+    db = await opening;
+  } catch {
+    // The screen itself reports a store it cannot open.
+    return;
+  }
+  await add_scanned_lead(vemo, db, record, stamp, screen.onStored);
+}
+
+/** Every code result in turn replaces the SKU field's text, so the last one stays. */
+function productScanned(results: readonly ScanResult[], screen: ScanScreen): void {
+  for (const result of results) {
+    if (isCodeResult(result)) screen.setSku?.(result.text);
+  }
+}

@@ -1,0 +1,156 @@
+// The browser's camera code scanner: the rear camera's frames go one at a time to the decoder
+// worker until one holds a code; then a beep, and the camera is released. The scanner view
+// covers the page meanwhile.
+
+import type { CameraScanner, ScanRequest, ScanResult } from '../../types.ts';
+import { type Camera, openCamera } from './camera.ts';
+import { createDecoderBridge, type DecoderBridge, type DecoderSession } from './decoder.ts';
+import { createReadFeedback, type ReadFeedback } from './feedback.ts';
+import type { CameraFrame, DecodedCodeMessage } from './protocol.ts';
+import { openScannerView } from './view.ts';
+
+export function createBrowserScanner(): CameraScanner {
+  const decoder = createDecoderBridge();
+  const feedback = createReadFeedback();
+  let open = false;
+  return {
+    prime() {
+      feedback.prime();
+      // The library loads while the camera starts.
+      decoder.warm().catch(() => {});
+    },
+    async scan(request) {
+      // A second tap while the scanner is up (a double tap on Scan) opens nothing more.
+      if (open) return [];
+      open = true;
+      try {
+        return await scan(request, decoder, feedback);
+      } finally {
+        open = false;
+      }
+    },
+  };
+}
+
+async function scan(
+  request: ScanRequest,
+  decoder: DecoderBridge,
+  feedback: ReadFeedback,
+): Promise<ScanResult[]> {
+  if (request.signal?.aborted) return [];
+  // Aborted by Cancel, by the caller's signal, or once the scan is over: everything hangs off it.
+  const closing = new AbortController();
+  const close = () => closing.abort();
+  request.signal?.addEventListener('abort', close, { once: true });
+  let camera: Camera | undefined;
+  let session: DecoderSession | undefined;
+  const view = openScannerView(document, {
+    prompt: request.prompt,
+    onCancel: close,
+    onTorch: (on) => {
+      camera?.setTorch(on).catch(() => {});
+    },
+  });
+  try {
+    const warmed = decoder.warm();
+    camera = await whileOpen(openCamera(closing.signal), closing.signal);
+    view.video.srcObject = camera.stream;
+    await whileOpen(view.video.play(), closing.signal);
+    if (camera.torch) view.showTorch(false);
+    await whileOpen(warmed, closing.signal);
+    const begun = decoder.begin(request.formats, request.multiple ?? false);
+    // A session that starts after the scanner has closed is ended at once.
+    begun.then(
+      (late) => closing.signal.aborted && late.end(),
+      () => {},
+    );
+    session = await whileOpen(begun, closing.signal);
+    const codes = await readFrames(view.video, session, closing.signal);
+    if (codes.length > 0) feedback.success();
+    return codes.map((code) => ({ kind: 'code', format: code.format, text: code.text }));
+  } catch (error) {
+    // Closed while the camera was starting: a cancellation, not a failure.
+    if (closing.signal.aborted) return [];
+    throw error;
+  } finally {
+    close();
+    request.signal?.removeEventListener('abort', close);
+    session?.end();
+    camera?.release();
+    view.close();
+  }
+}
+
+/** Settles like `work`, or rejects as soon as the scanner is closed (a permission prompt can wait forever). */
+function whileOpen<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new DOMException('The scan was closed', 'AbortError'));
+  return new Promise<T>((resolve, reject) => {
+    const closed = () => reject(new DOMException('The scan was closed', 'AbortError'));
+    signal.addEventListener('abort', closed, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', closed));
+  });
+}
+
+/**
+ * The picture now in the video. A VideoFrame keeps the camera's own pixel format, whose first plane
+ * the decoder reads as it is; a bitmap has to be drawn and read back in the worker.
+ */
+async function grab(video: HTMLVideoElement): Promise<CameraFrame> {
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // Some browsers make frames of a camera stream only through a bitmap.
+    }
+  }
+  return createImageBitmap(video);
+}
+
+type FrameVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+};
+
+/**
+ * Hands the video's frames to the decoder, one at a time, until a frame gives codes (resolves with
+ * them) or the scan is closed (resolves with none). A frame is taken only when the decoder is free,
+ * so a slow read skips frames instead of piling them up.
+ */
+function readFrames(
+  video: FrameVideo,
+  session: DecoderSession,
+  signal: AbortSignal,
+): Promise<DecodedCodeMessage[]> {
+  return new Promise((resolve, reject) => {
+    const done = (codes: DecodedCodeMessage[]) => {
+      signal.removeEventListener('abort', closed);
+      resolve(codes);
+    };
+    const closed = () => done([]);
+    signal.addEventListener('abort', closed, { once: true });
+
+    const next = () => {
+      if (signal.aborted) return;
+      // A new picture from the camera where the browser can say so; else the next paint.
+      if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(() => void step());
+      else requestAnimationFrame(() => void step());
+    };
+    const step = async () => {
+      if (signal.aborted) return;
+      if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
+        next();
+        return;
+      }
+      try {
+        const frame = await grab(video);
+        const codes = await session.decode(frame, signal);
+        if (codes.length > 0) done(codes);
+        else next();
+      } catch (error) {
+        if (signal.aborted) return;
+        signal.removeEventListener('abort', closed);
+        reject(error);
+      }
+    };
+    next();
+  });
+}
