@@ -1,0 +1,224 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
+import { demoCredentials } from '../../server/test-support.ts';
+import { ModalGate } from '../app/gate.ts';
+import { ENDPOINTS } from '../app/protocol.ts';
+import { ScreenScope } from '../app/scope.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import { createVemo } from '../app/vemo.ts';
+import { createShowStatus } from '../capture/show-status.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import { LEAD_INSERT } from '../signin/downloads.ts';
+import {
+  DATA_LOSS_QUESTION,
+  leadsSyncHooks,
+  NO_CONNECTION_MESSAGE,
+  NOT_SYNCED_QUESTION,
+  user_logout,
+} from './logout.ts';
+import type { VisitorLookup } from './sync.ts';
+
+let server: DemoServer;
+beforeAll(async () => {
+  server = await startDemoServer({ log: false });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+  for (const path of Object.keys(server.demo.faults)) delete server.demo.faults[path];
+});
+
+const accounts = {
+  // Stand 2001 at a show that runs.
+  running: { ...demoCredentials('harbour'), exhibitorID: '2001' },
+  // Stand 2004 at a show that has ended.
+  ended: { ...demoCredentials('ended'), exhibitorID: '2004' },
+};
+
+/** The lead list of a signed-in exhibitor whose stored status still reads "active". */
+async function setUp(account: keyof typeof accounts, options: { waiting?: boolean; confirm?: boolean } = {}) {
+  const { username, password, exhibitorID } = accounts[account];
+  const platform = createTestPlatform({ settings: { exhibitorID, showStatus: 'active' } });
+  const events: string[] = [];
+  const http = platform.http;
+  platform.http = {
+    get(url, opts) {
+      const path = new URL(url).pathname.slice(1);
+      events.push(`request ${path}`);
+      return http.get(url, opts);
+    },
+  };
+  const gate = new ModalGate(
+    {
+      alert: async (message) => {
+        events.push(`alert ${message}`);
+      },
+      confirm: async (message) => {
+        events.push(`confirm ${message}`);
+        return options.confirm ?? true;
+      },
+    },
+    platform.timers,
+  );
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: server.url, contactEmail: '' },
+    gate,
+    openScreen: (screen) => events.push(`open ${screen}`),
+  });
+  await vemo.setLoggedIn(true, username, password);
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.store_reset(db);
+  if (options.waiting) {
+    await db.run((tx) =>
+      tx.executeSql(LEAD_INSERT, [
+        '100003',
+        'Zoë',
+        'Müller',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '10:00:00',
+        '14 Mar',
+        '2026',
+        null,
+        0,
+        1,
+        '',
+        '',
+      ]),
+    );
+  }
+  const scope = new ScreenScope(platform.timers, gate);
+  const showStatus = createShowStatus({
+    vemo,
+    scope,
+    lock: { showCapture: (running) => events.push(`lock ${running ? 'running' : 'ended'}`) },
+  });
+  let syncAsked = 0;
+  const screen = {
+    check_show_status: showStatus.check_show_status,
+    sync_periodic_until_success: () => {
+      syncAsked += 1;
+      events.push('sync asked');
+    },
+  };
+  return { platform, vemo, db, scope, events, screen, showStatus, syncAsked: () => syncAsked };
+}
+
+const SHOW = `request ${ENDPOINTS.show.path}`;
+const LOGOUT = `request ${ENDPOINTS.logout.path}`;
+
+describe('user_logout', () => {
+  it.each([
+    [
+      'show running, nothing waiting: signs out without a question',
+      'running',
+      false,
+      true,
+      ['lock running', LOGOUT, 'open index'],
+    ],
+    [
+      'show running, records waiting, confirmed: asks for the pass timer and stays signed in',
+      'running',
+      true,
+      true,
+      ['lock running', `confirm ${NOT_SYNCED_QUESTION}`, 'sync asked'],
+    ],
+    [
+      'show running, records waiting, declined: nothing happens',
+      'running',
+      true,
+      false,
+      ['lock running', `confirm ${NOT_SYNCED_QUESTION}`],
+    ],
+    [
+      'show ended though stored as running, records waiting, confirmed: signs out',
+      'ended',
+      true,
+      true,
+      ['lock ended', `confirm ${DATA_LOSS_QUESTION}`, LOGOUT, 'open index'],
+    ],
+    [
+      'show ended, records waiting, declined: nothing happens',
+      'ended',
+      true,
+      false,
+      ['lock ended', `confirm ${DATA_LOSS_QUESTION}`],
+    ],
+    [
+      'show ended, nothing waiting: signs out without a question',
+      'ended',
+      false,
+      true,
+      ['lock ended', LOGOUT, 'open index'],
+    ],
+  ] as const)('%s', async (_, account, waiting, confirm, expected) => {
+    const env = await setUp(account, { waiting, confirm });
+    await user_logout(env.vemo, env.db, env.scope, env.screen);
+
+    expect(env.events).toEqual([SHOW, ...expected]);
+    const signedOut = (expected as readonly string[]).includes('open index');
+    expect(env.vemo.getLoggedIn()).toBe(signedOut ? 'false' : 'true');
+    // The refreshed status is stored before the decision.
+    expect(env.vemo.read('showStatus')).toBe(account === 'running' ? 'active' : 'inactive');
+  });
+
+  it('without any connection only says so: no check, no count, nothing cleared', async () => {
+    const env = await setUp('running', { waiting: true });
+    env.platform.network.set(false);
+    const untouchable = new Proxy({} as StoreHandle, {
+      get: () => {
+        throw new Error('the store was used');
+      },
+    });
+    await user_logout(env.vemo, untouchable, env.scope, env.screen);
+    expect(env.events).toEqual([`alert ${NO_CONNECTION_MESSAGE}`]);
+    expect(env.vemo.getLoggedIn()).toBe('true');
+  });
+
+  it.each([
+    ['fails', { status: 500 }],
+    [
+      'is not confirmed',
+      { body: 'showdates({"success":"true","message":"Closed","show_status":"inactive"})' },
+    ],
+  ])('stops silently when the show-status check %s', async (_, fault) => {
+    server.demo.faults[ENDPOINTS.show.path] = fault;
+    const env = await setUp('running', { waiting: true });
+    await user_logout(env.vemo, env.db, env.scope, env.screen);
+    expect(env.events).toEqual([SHOW]);
+    expect([env.vemo.getLoggedIn(), env.vemo.read('showStatus')]).toEqual(['true', 'active']);
+  });
+});
+
+describe('leadsSyncHooks', () => {
+  it('lets a confirmed "Leads have not been synced" start the pass timer of that lead list', async () => {
+    const env = await setUp('running', { waiting: true });
+    const lookup: VisitorLookup = {
+      visitor_info_qrcode_modi_down_detail: () => {},
+      visitor_info_qrcode_modi_down_detail_error_back: () => {},
+    };
+    const hooks = leadsSyncHooks(env.vemo, lookup);
+    const context = {
+      db: env.db,
+      scope: env.scope,
+      list: { removeLead: () => false, rekeyLead: () => false, read_Object_list_refresh: async () => {} },
+      showStatus: env.showStatus,
+      setSyncIndicator: () => {},
+    };
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
+    hooks.startSync(context);
+    hooks.onLogout(context);
+    // The check is answered over real HTTP while the clock stands still.
+    for (let i = 0; i < 500 && !env.events.includes(`confirm ${NOT_SYNCED_QUESTION}`); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(env.events).toContain(`confirm ${NOT_SYNCED_QUESTION}`);
+    // Asked at 0 s, the pass comes at 5 s, before the pending check's own timer could give one (6 s).
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(env.events.filter((e) => e === `request ${ENDPOINTS.infoUpload.path}`)).toHaveLength(1);
+  });
+});

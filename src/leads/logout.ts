@@ -1,0 +1,108 @@
+// The lead list's "Logout": it needs a connection and a confirmed show status, and it never
+// throws waiting records away silently. With nothing waiting it signs out; with records waiting
+// it offers an upload while the show runs, or asks for the loss to be confirmed once it has ended.
+
+import type { ScreenScope } from '../app/scope.ts';
+import { KEY } from '../app/settings.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import type { Vemo } from '../app/vemo.ts';
+import type { ShowStatus } from '../capture/show-status.ts';
+import { type LogoutDeps, logout_server } from '../signin/logout.ts';
+import {
+  isRecordToSync,
+  type SyncControl,
+  type SyncIndicatorState,
+  type SyncList,
+  type SyncVemo,
+  startSync,
+  type VisitorLookup,
+} from './sync.ts';
+
+export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order to logout.';
+export const DATA_LOSS_QUESTION = 'Note: Any unsynchronised data will be lost. Do you wish to continue?';
+export const NOT_SYNCED_QUESTION = 'Leads have not been synced, confirm to attempt sync';
+
+export type UserLogoutVemo = LogoutDeps & Pick<Vemo, 'platform' | 'getUsername' | 'getPwd'>;
+
+/** What logout uses of the lead list screen: its show-status check and its pass timer. */
+export interface LogoutScreen {
+  check_show_status: ShowStatus['check_show_status'];
+  sync_periodic_until_success(): void;
+}
+
+/**
+ * The "Logout" menu item. Settles once the road it took is over: an alert closed, a question
+ * answered, the sign-out exchange applied, or nothing (a check that was not confirmed).
+ */
+export async function user_logout(
+  vemo: UserLogoutVemo,
+  db: StoreHandle,
+  scope: ScreenScope,
+  screen: LogoutScreen,
+): Promise<void> {
+  // 1. Without any connection the sign-out could not reach the server: say so and stop.
+  if (!vemo.platform.network.isOnline()) {
+    await vemo.gate.alert(NO_CONNECTION_MESSAGE);
+    return;
+  }
+  const username = vemo.getUsername() ?? '';
+  const password = (await vemo.getPwd()) ?? '';
+  // 2. Only a confirmed check goes on, once it has stored the status and applied the lock.
+  await screen.check_show_status(username, password, vemo.read(KEY.exhibitorID), db, async () => {
+    // 3. What still waits.
+    let count: number;
+    try {
+      count = await isRecordToSync(db);
+    } catch {
+      return;
+    }
+    if (!scope.alive) return;
+    // 4. The refreshed status and the count decide.
+    if (count === 0) {
+      await logout_server(vemo, username, password, scope);
+      return;
+    }
+    if (vemo.read(KEY.showStatus) !== 'active') {
+      if (await vemo.gate.confirm(DATA_LOSS_QUESTION)) await logout_server(vemo, username, password, scope);
+      return;
+    }
+    if (await vemo.gate.confirm(NOT_SYNCED_QUESTION)) screen.sync_periodic_until_success();
+  });
+}
+
+/** What the lead list hands to the work attached to it (its `LeadsContext` fits). */
+export interface LeadsSyncContext {
+  db: StoreHandle;
+  scope: ScreenScope;
+  list: SyncList;
+  showStatus: Pick<ShowStatus, 'check_show_status'>;
+  setSyncIndicator(state: SyncIndicatorState): void;
+}
+
+/**
+ * The lead list's hooks for synchronisation and logout: `startSync` starts the pending check once
+ * the list is built, `onLogout` is the "Logout" item, which may ask that screen's pass timer.
+ */
+export function leadsSyncHooks(vemo: SyncVemo & UserLogoutVemo, lookup?: VisitorLookup) {
+  const syncs = new WeakMap<LeadsSyncContext, SyncControl>();
+  return {
+    startSync(context: LeadsSyncContext): void {
+      syncs.set(
+        context,
+        startSync(vemo, {
+          db: context.db,
+          scope: context.scope,
+          list: context.list,
+          indicator: (state) => context.setSyncIndicator(state),
+          ...(lookup ? { lookup } : {}),
+        }),
+      );
+    },
+    onLogout(context: LeadsSyncContext): void {
+      void user_logout(vemo, context.db, context.scope, {
+        check_show_status: context.showStatus.check_show_status,
+        sync_periodic_until_success: () => syncs.get(context)?.sync_periodic_until_success(),
+      }).catch(() => {});
+    },
+  };
+}
