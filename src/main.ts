@@ -2,8 +2,12 @@ import { loadConfig } from './app/config.ts';
 import { ModalGate } from './app/gate.ts';
 import { createRouter, isScreenName, SCREENS, type ScreenName } from './app/router.ts';
 import { createVemo } from './app/vemo.ts';
+import { addLeadScreen } from './capture/add-lead-screen.ts';
+import { createAddLeadView } from './capture/add-lead-view.ts';
+import { scanLead } from './capture/scan.ts';
 import { leadsScreen } from './leads/leads-screen.ts';
 import { createLeadsView } from './leads/leads-view.ts';
+import { leadsSyncHooks } from './leads/logout.ts';
 import { privacyPolicyScreen } from './leads/privacy-screen.ts';
 import { createPrivacyView } from './leads/privacy-view.ts';
 import { createBrowserPlatform, startScreenFromLocation } from './platform/browser/index.ts';
@@ -30,9 +34,12 @@ async function main(): Promise<void> {
   const vemo = createVemo(platform, { config, gate, openScreen: (screen) => openScreen(screen) });
   const screens = {
     index: indexScreen(vemo, createIndexView),
-    leads: leadsScreen(vemo, createLeadsView),
+    leads: leadsScreen(vemo, createLeadsView, {
+      ...leadsSyncHooks(vemo),
+      onScan: ({ scope, list }) => void scanLead(vemo, { scope, onStored: (lead) => list.prependLead(lead) }),
+    }),
     lead_info: placeholderScreen(vemo, SCREENS.lead_info.title),
-    add_lead: placeholderScreen(vemo, SCREENS.add_lead.title),
+    add_lead: addLeadScreen(vemo, createAddLeadView),
     add_order: placeholderScreen(vemo, SCREENS.add_order.title),
     edit_order: placeholderScreen(vemo, SCREENS.edit_order.title),
     edit_note: placeholderScreen(vemo, SCREENS.edit_note.title),

@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ModalGate } from '../app/gate.ts';
+import { createRouter, type ScreenName } from '../app/router.ts';
+import { createScriptedDialogs } from '../app/testing.ts';
+import { createVemo } from '../app/vemo.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { HttpClient, HttpResponse } from '../platform/types.ts';
+import { emptyValues, type FieldId, type FormMarks, type FormValues } from './add-lead.ts';
+import { addLeadScreen, REQUIRED_FIELDS_MESSAGE, SHOW_ENDED_MESSAGE } from './add-lead-screen.ts';
+import type { AddLeadHandlers, AddLeadView } from './add-lead-view.ts';
+
+const SIGNED_IN = {
+  vemo_Is_LoggedIn: 'true',
+  username: 'harbour',
+  exhibitorID: '2001',
+  showStatus: 'active',
+};
+const FILLED: Partial<Record<FieldId, string>> = {
+  first_name: 'Rosa',
+  surname: 'Quayle',
+  organisation: 'Quayle Marine',
+  mobile: '0400 111 222',
+};
+
+/** Show-status requests wait until the test answers them; `fail` answers with a network failure. */
+function heldShowStatus() {
+  const waiting: Array<{ resolve: (r: HttpResponse) => void; reject: (e: Error) => void }> = [];
+  const http: HttpClient = {
+    get: (url) =>
+      new URL(url).pathname === '/app/show.php'
+        ? new Promise((resolve, reject) => waiting.push({ resolve, reject }))
+        : Promise.reject(new Error('not here')),
+  };
+  return {
+    http,
+    get pending() {
+      return waiting.length;
+    },
+    answer(show_status: string) {
+      const body = JSON.stringify({ success: 'true', message: 'OK', show_status });
+      waiting.shift()?.resolve({ status: 200, body: `showdates(${body})` });
+    },
+    fail: () => waiting.shift()?.reject(new Error('offline')),
+  };
+}
+
+async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
+  const server = heldShowStatus();
+  const platform = { ...createTestPlatform({ settings }), http: server.http };
+  await platform.credentials.set('pwd', 'harbour-2026');
+  const dialogs = createScriptedDialogs();
+  const gate = new ModalGate(dialogs.presenter, platform.timers);
+  const opened: ScreenName[] = [];
+  let open: (s: ScreenName) => void = () => {};
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: 'http://127.0.0.1:9/', contactEmail: '' },
+    gate,
+    openScreen: (s) => open(s),
+  });
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.create_tables(db);
+
+  const seen: {
+    shown?: 'form' | 'ended';
+    handlers?: AddLeadHandlers;
+    marks?: FormMarks;
+    values: FormValues;
+    busy: boolean;
+  } = { values: emptyValues(), busy: false };
+  const view: AddLeadView = {
+    setTopRoom: () => {},
+    showForm: (marks, handlers) => {
+      seen.shown = 'form';
+      seen.marks = marks;
+      seen.handlers = handlers;
+    },
+    showEnded: () => {
+      seen.shown = 'ended';
+    },
+    readValues: () => seen.values,
+    setValue: (field, value) => {
+      seen.values = { ...seen.values, [field]: value };
+    },
+    setMarks: (marks) => {
+      seen.marks = marks;
+    },
+    setBusy: (busy) => {
+      seen.busy = busy;
+    },
+    setBanner: () => {},
+  };
+  const router = createRouter<null>({
+    host: {
+      show: (name) => {
+        opened.push(name);
+        return null;
+      },
+    },
+    screens: { add_lead: addLeadScreen(vemo, () => view, { locale: 'en-AU' }) },
+    timers: platform.timers,
+    gate,
+    loggedInFlag: () => vemo.getLoggedIn(),
+  });
+  open = router.open;
+  router.open('add_lead');
+  // The screen's own check goes out once the store is open; answer it as the server would.
+  await vi.waitFor(() => expect(server.pending).toBe(1));
+  server.answer(settings.showStatus ?? '');
+  /** Types into the fields and leaves each, as a user going down the form does. */
+  const type = (typed: Partial<Record<FieldId, string>>) => {
+    seen.values = { ...emptyValues(), ...typed };
+    for (const field of Object.keys(typed) as FieldId[]) seen.handlers?.onLeave(field);
+  };
+  const leads = () => db.query('SELECT lanyardID, scanned_datetime, is_down, is_synced FROM leads');
+  return { server, dialogs, opened, seen, type, leads, settings: platform.settings };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('manual lead entry', () => {
+  it('stores the lead once the server confirms that the show runs, stamped with the moment of the press', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 14, 9, 5, 7));
+    const screen = await openAddLead();
+    screen.type(FILLED);
+    screen.seen.handlers?.onAdd();
+    await vi.waitFor(() => expect(screen.server.pending).toBe(1));
+    // A second tap while the check is out adds nothing.
+    screen.seen.handlers?.onAdd();
+    expect(screen.seen.busy).toBe(true);
+    vi.setSystemTime(new Date(2026, 2, 14, 9, 6, 0));
+    screen.server.answer('active');
+    await vi.waitFor(() => expect(screen.opened.at(-1)).toBe('leads'));
+    expect(await screen.leads()).toEqual([
+      // The temporary number is made when the lead is stored; the capture stamp is the press.
+      {
+        lanyardID: 'temp_id_Rosa_Quayle_14/3/26_09:06:00',
+        scanned_datetime: '9:05:07',
+        is_down: 1,
+        is_synced: 0,
+      },
+    ]);
+    expect(screen.server.pending).toBe(0);
+    expect(screen.dialogs.shown).toEqual([]);
+  });
+
+  it('refuses, stores nothing and opens the list when the show has ended since the screen opened', async () => {
+    const screen = await openAddLead();
+    screen.type(FILLED);
+    screen.seen.handlers?.onAdd();
+    await vi.waitFor(() => expect(screen.server.pending).toBe(1));
+    screen.server.answer('closed');
+    await vi.waitFor(() => expect(screen.dialogs.shown).toEqual([SHOW_ENDED_MESSAGE]));
+    expect(screen.opened.at(-1)).toBe('add_lead');
+    screen.dialogs.closeCurrent();
+    await vi.waitFor(() => expect(screen.opened.at(-1)).toBe('leads'));
+    expect(screen.settings.get('showStatus')).toBe('closed');
+    expect(await screen.leads()).toEqual([]);
+  });
+
+  it('does nothing without a confirmed check, and keeps the form ready for another try', async () => {
+    const screen = await openAddLead();
+    screen.type(FILLED);
+    screen.seen.handlers?.onAdd();
+    await vi.waitFor(() => expect(screen.server.pending).toBe(1));
+    screen.server.fail();
+    await vi.waitFor(() => expect(screen.seen.busy).toBe(false));
+    expect(screen.dialogs.shown).toEqual([]);
+    expect(screen.opened).toEqual(['add_lead']);
+    expect(screen.seen.values.first_name).toBe('Rosa');
+    expect(await screen.leads()).toEqual([]);
+    // The next press tries again.
+    screen.seen.handlers?.onAdd();
+    await vi.waitFor(() => expect(screen.server.pending).toBe(1));
+    screen.server.answer('active');
+    await vi.waitFor(() => expect(screen.opened.at(-1)).toBe('leads'));
+    expect(await screen.leads()).toHaveLength(1);
+  });
+
+  it('marks the empty required fields and sends nothing while any is empty', async () => {
+    const screen = await openAddLead();
+    screen.type({ first_name: 'Rosa' });
+    screen.seen.handlers?.onAdd();
+    await vi.waitFor(() => expect(screen.dialogs.shown).toEqual([REQUIRED_FIELDS_MESSAGE]));
+    expect(screen.server.pending).toBe(0);
+    const errors = Object.entries(screen.seen.marks ?? {}).filter(([, mark]) => mark.error);
+    expect(errors.map(([id]) => id)).toEqual(['surname', 'organisation', 'mobile', 'email']);
+  });
+
+  it('cuts a numeric field on input and on keys other than Backspace', async () => {
+    const screen = await openAddLead();
+    screen.seen.handlers?.onInput('country_code', '61234');
+    expect(screen.seen.values.country_code).toBe('612');
+    screen.seen.values = { ...screen.seen.values, area_code: '1234567' };
+    screen.seen.handlers?.onKey('area_code', 'Backspace', '1234567');
+    expect(screen.seen.values.area_code).toBe('1234567');
+    screen.seen.handlers?.onKey('area_code', '7', '1234567');
+    expect(screen.seen.values.area_code).toBe('12345');
+    // A field without a count is left alone.
+    screen.seen.handlers?.onInput('first_name', 'x'.repeat(200));
+    expect(screen.seen.values.first_name).toBe('');
+  });
+
+  it.each([
+    [' active ', 'form'],
+    ['inactive', 'ended'],
+    ['', 'ended'],
+  ])('with the stored status %j it shows the %s', async (showStatus, shown) => {
+    const screen = await openAddLead({ ...SIGNED_IN, showStatus });
+    expect(screen.seen.shown).toBe(shown);
+  });
+});
