@@ -5,6 +5,8 @@ import { createVemo } from './app/vemo.ts';
 import { addLeadScreen } from './capture/add-lead-screen.ts';
 import { createAddLeadView } from './capture/add-lead-view.ts';
 import { scanLead } from './capture/scan.ts';
+import { devScreen } from './dev/dev-screen.ts';
+import { createDevView } from './dev/dev-view.ts';
 import { leadsScreen } from './leads/leads-screen.ts';
 import { createLeadsView } from './leads/leads-view.ts';
 import { leadsSyncHooks } from './leads/logout.ts';
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
     edit_order: placeholderScreen(vemo, SCREENS.edit_order.title),
     edit_note: placeholderScreen(vemo, SCREENS.edit_note.title),
     privacy_policy: privacyPolicyScreen(vemo, createPrivacyView),
+    dev: devScreen(vemo, createDevView),
   };
   const router = createRouter<HTMLElement>({
     host,

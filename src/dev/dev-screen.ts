@@ -1,0 +1,59 @@
+// The developer test screen: nothing leads to it; it opens when the app is started at "#dev". It
+// runs the scanner, the sync calls and logout by hand and writes what came back as plain lines.
+
+import type { Screen } from '../app/router.ts';
+import type { Vemo } from '../app/vemo.ts';
+import { scanLead, scanProduct } from '../capture/scan.ts';
+import { createShowStatus } from '../capture/show-status.ts';
+import { user_logout } from '../leads/logout.ts';
+import { isRecordToSync, registerLookup, syncTest, syncTest_modi } from '../leads/sync.ts';
+import type { DevView } from './dev-view.ts';
+
+export function devScreen<Root>(vemo: Vemo, createView: (root: Root) => DevView): Screen<Root> {
+  return async ({ scope, view: root }) => {
+    const view = createView(root);
+    const showStatus = createShowStatus({ vemo, scope });
+    await scope.deliver(vemo.platform.lifecycle.ready());
+    const db = await scope.deliver(vemo.open_Database('vemo', 1));
+    const say = (line: string) => {
+      if (scope.alive) view.log(line);
+    };
+    const failed = (what: string) => (error: unknown) =>
+      say(`${what} failed: ${error instanceof Error ? error.message : 'error'}`);
+
+    const uploadPass = () =>
+      syncTest(vemo, db, { scope }).then(async ({ applied, answered }) => {
+        say(`Upload pass: ${applied.length} request(s) sent`);
+        await answered;
+        say('Upload pass: every answer applied');
+      }, failed('Upload pass'));
+
+    view.show({
+      onScanLead: () =>
+        void scanLead(vemo, {
+          scope,
+          onStored: (lead) => say(`Stored lead ${lead.lanyardID}: ${lead.firstname} ${lead.surname}`),
+        }).then(() => say('Lead scan over')),
+      onScanProduct: () =>
+        void scanProduct(vemo, { scope, setSku: (text) => say(`Product code: ${text}`) }).then(() =>
+          say('Product scan over'),
+        ),
+      onPendingCount: () =>
+        void isRecordToSync(db).then((count) => say(`Pending count: ${count}`), failed('Pending count')),
+      onLookupPass: () =>
+        void syncTest_modi(vemo, db, registerLookup(vemo, { scope })).then(async ({ applied }) => {
+          say(`Lookup pass: ${applied.length} lookup(s) sent`);
+          await Promise.allSettled(applied);
+          say('Lookup pass: every answer applied');
+        }, failed('Lookup pass')),
+      onUploadPass: () => void uploadPass(),
+      onLogout: () =>
+        void user_logout(vemo, db, scope, {
+          check_show_status: showStatus.check_show_status,
+          sync_periodic_until_success: () => void uploadPass(),
+        }).then(() => say('Logout over'), failed('Logout')),
+      onBack: () => vemo.openScreen('leads'),
+    });
+    say(`Signed in as ${vemo.getUsername() ?? '(nobody)'}, stand ${vemo.read('exhibitorID') ?? '(none)'}`);
+  };
+}

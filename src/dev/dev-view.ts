@@ -1,0 +1,51 @@
+import { html, render } from 'lit-html';
+
+export interface DevHandlers {
+  /** Both scans are called inside the tap. */
+  onScanLead: () => void;
+  onScanProduct: () => void;
+  onPendingCount: () => void;
+  onLookupPass: () => void;
+  onUploadPass: () => void;
+  onLogout: () => void;
+  onBack: () => void;
+}
+
+export interface DevView {
+  show(handlers: DevHandlers): void;
+  /** Adds a line at the top of the log. */
+  log(line: string): void;
+}
+
+export function createDevView(root: HTMLElement): DevView {
+  let handlers: DevHandlers | undefined;
+  const lines: string[] = [];
+  const button = (label: string, action: (() => void) | undefined) =>
+    html`<ion-button expand="block" fill="outline" @click=${() => action?.()}>${label}</ion-button>`;
+  const draw = () =>
+    render(
+      html`<ion-header>
+          <ion-toolbar color="primary"><ion-title>Developer</ion-title></ion-toolbar>
+        </ion-header>
+        <ion-content class="ion-padding">
+          ${button('Scan lead', handlers?.onScanLead)} ${button('Scan product', handlers?.onScanProduct)}
+          ${button('Pending count', handlers?.onPendingCount)} ${button('Lookup pass', handlers?.onLookupPass)}
+          ${button('Upload pass', handlers?.onUploadPass)} ${button('Logout', handlers?.onLogout)}
+          ${button('Lead list', handlers?.onBack)}
+          <ol class="vemo-dev-log" aria-label="Log" reversed>
+            ${lines.map((line) => html`<li>${line}</li>`)}
+          </ol>
+        </ion-content>`,
+      root,
+    );
+  return {
+    show: (next) => {
+      handlers = next;
+      draw();
+    },
+    log: (line) => {
+      lines.unshift(`${new Date().toLocaleTimeString()} ${line}`);
+      draw();
+    },
+  };
+}
