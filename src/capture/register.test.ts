@@ -11,6 +11,7 @@ import {
   add_scanned_lead,
   closedShowMessage,
   invalidUserMessage,
+  NOT_SAVED,
   type ScannedLead,
   unavailableMessage,
   type VisitorLookupRequest,
@@ -174,6 +175,17 @@ describe('add_scanned_lead', () => {
       company: expected.company,
       position: expected.position,
     });
+  });
+
+  it('says so when the store is full, rather than losing the lead without a word', async () => {
+    const { db, register } = await setup();
+    const [{ page_count }] = (await db.query('PRAGMA page_count')) as [{ page_count: number }];
+    await db.run((tx) => tx.executeSql(`PRAGMA max_page_count = ${Number(page_count)}`));
+    const rows: ScannedLead[] = [];
+    // Long enough to need pages the full store cannot give.
+    expect(await register(`100009|Full|Disk|${'x'.repeat(20000)}`, (r) => rows.push(r))).toEqual([NOT_SAVED]);
+    expect(rows).toEqual([]);
+    expect(await db.query('SELECT lanyardID FROM leads')).toEqual([]);
   });
 });
 

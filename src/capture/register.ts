@@ -12,6 +12,9 @@ import type { Vemo } from '../app/vemo.ts';
 import type { BadgeRecord } from './scan.ts';
 
 export const ALREADY_SCANNED = 'You have already scanned this lead';
+// A lead that cannot be stored must not vanish without a word: the visitor is still at the stand.
+export const NOT_SAVED =
+  'This lead could not be saved on the device. The device storage may be full: free some space, then scan the badge again.';
 export const CLOSED_SHOW = 'Show is closed to scanning new visitors';
 export const INVALID_USER = 'Invalid user';
 const UNAVAILABLE = ' is unavailable from the server to download! Please contact the server administration';
@@ -126,7 +129,8 @@ export function add_scanned_lead(
           );
         });
       },
-      () => resolve(),
+      // Rolled back as a whole (a full disk, a store that went away): the lead is not stored.
+      () => void vemo.gate.alert(NOT_SAVED).then(resolve, resolve),
       () => {
         // 4. The row goes on the list only once the lead is safely stored.
         if (outcome === 'stored') {
@@ -135,8 +139,9 @@ export function add_scanned_lead(
           } finally {
             resolve();
           }
-        } else if (outcome === 'duplicate') vemo.gate.alert(ALREADY_SCANNED).then(resolve, resolve);
-        else resolve();
+        } else {
+          vemo.gate.alert(outcome === 'duplicate' ? ALREADY_SCANNED : NOT_SAVED).then(resolve, resolve);
+        }
       },
     );
   });
