@@ -8,6 +8,7 @@ import { bannerTemplate } from '../ui/banner-view.ts';
 import {
   FIELD,
   FIELD_IDS,
+  FIELDS,
   type FieldId,
   type FieldSpec,
   type FormMarks,
@@ -58,16 +59,10 @@ const INPUT_TYPE: Record<FieldSpec['kind'], { type: string; inputmode: string; a
   numeric: { type: 'text', inputmode: 'numeric', autocapitalize: 'off' },
 };
 
-const MAIN_FIELDS: readonly FieldId[] = [
-  'first_name',
-  'surname',
-  'organisation',
-  'position',
-  'mobile',
-  'email',
-];
-const LANDLINE_FIELDS: readonly FieldId[] = ['country_code', 'area_code', 'landline'];
-const POSTAL_FIELDS: readonly FieldId[] = ['street_number_name', 'suburb', 'city', 'postcode', 'country'];
+const idsOf = (keep: (spec: FieldSpec) => boolean): FieldId[] => FIELDS.filter(keep).map((spec) => spec.id);
+const MAIN_FIELDS = idsOf((spec) => !spec.optional);
+const LANDLINE_FIELDS = idsOf((spec) => spec.optional && spec.group === 'landline');
+const POSTAL_FIELDS = idsOf((spec) => spec.optional && spec.group === 'postal');
 
 interface State {
   mode: 'none' | 'form' | 'ended';

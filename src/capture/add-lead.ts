@@ -4,9 +4,9 @@
 
 import type { CaptureStamp } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { insertSql } from '../app/store/schema.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { TEMP_ID_MARK } from '../leads/lead-list.ts';
+import { CAPTURED_LEAD_INSERT } from './register.ts';
 
 export const FIELD_IDS = [
   'first_name',
@@ -241,25 +241,6 @@ export function temporaryBadgeNumber(
   return `${TEMP_ID_MARK}${record.firstname}_${record.surname}_${date}_${time}`;
 }
 
-const MANUAL_LEAD_INSERT = insertSql('leads', [
-  'lanyardID',
-  'firstname',
-  'surname',
-  'company',
-  'address1',
-  'address2',
-  'address3',
-  'phone_number',
-  'email',
-  'scanned_datetime',
-  'scanned_month',
-  'scanned_year',
-  'is_synced',
-  'is_down',
-  'mobile',
-  'position',
-]);
-
 export type ManualLeadDeps = Pick<Vemo, 'openScreen'> & { platform: Pick<Vemo['platform'], 'timers'> };
 
 /**
@@ -277,7 +258,7 @@ export async function set_new_leave_manually(
   const lanyardID = temporaryBadgeNumber(record, vemo.platform.timers.now(), locale);
   try {
     await db.run((tx) =>
-      tx.executeSql(MANUAL_LEAD_INSERT, [
+      tx.executeSql(CAPTURED_LEAD_INSERT, [
         lanyardID,
         record.firstname,
         record.surname,

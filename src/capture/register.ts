@@ -43,7 +43,8 @@ export interface ScannedLead {
 }
 
 const FIND_LEAD = 'SELECT lanyardID FROM leads WHERE lanyardID = ?';
-const SCANNED_LEAD_INSERT = insertSql('leads', [
+/** A lead captured on this device, scanned or added by hand: every column but `note`. */
+export const CAPTURED_LEAD_INSERT = insertSql('leads', [
   'lanyardID',
   'firstname',
   'surname',
@@ -100,7 +101,7 @@ export function add_scanned_lead(
           }
           // 2. The new lead: badge fields and capture time, no contact details, awaiting lookup.
           tx.executeSql(
-            SCANNED_LEAD_INSERT,
+            CAPTURED_LEAD_INSERT,
             [
               lead.lanyardID,
               lead.firstname,
