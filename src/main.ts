@@ -5,6 +5,12 @@ import { createVemo } from './app/vemo.ts';
 import { addLeadScreen } from './capture/add-lead-screen.ts';
 import { createAddLeadView } from './capture/add-lead-view.ts';
 import { scanLead } from './capture/scan.ts';
+import { leadInfoScreen } from './detail/lead-info-screen.ts';
+import { createLeadInfoView } from './detail/lead-info-view.ts';
+import { editNoteScreen } from './detail/note-screen.ts';
+import { createNoteView } from './detail/note-view.ts';
+import { addOrderScreen, editOrderScreen } from './detail/order-screens.ts';
+import { createAddOrderView, createEditOrderView } from './detail/order-view.ts';
 import { devScreen } from './dev/dev-screen.ts';
 import { createDevView } from './dev/dev-view.ts';
 import { leadsScreen } from './leads/leads-screen.ts';
@@ -19,7 +25,6 @@ import { createIndexView } from './signin/index-view.ts';
 import { createIonicDialogs } from './ui/dialogs.ts';
 import { defineIonic } from './ui/ionic.ts';
 import { renderNotice } from './ui/page.ts';
-import { placeholderScreen } from './ui/placeholder.ts';
 import { createShell } from './ui/shell.ts';
 
 // Start-up wiring: the one place that builds the platform and hands it down.
@@ -40,11 +45,11 @@ async function main(): Promise<void> {
       ...leadsSyncHooks(vemo),
       onScan: ({ scope, list }) => void scanLead(vemo, { scope, onStored: (lead) => list.prependLead(lead) }),
     }),
-    lead_info: placeholderScreen(vemo, SCREENS.lead_info.title),
+    lead_info: leadInfoScreen(vemo, createLeadInfoView),
     add_lead: addLeadScreen(vemo, createAddLeadView),
-    add_order: placeholderScreen(vemo, SCREENS.add_order.title),
-    edit_order: placeholderScreen(vemo, SCREENS.edit_order.title),
-    edit_note: placeholderScreen(vemo, SCREENS.edit_note.title),
+    add_order: addOrderScreen(vemo, createAddOrderView),
+    edit_order: editOrderScreen(vemo, createEditOrderView),
+    edit_note: editNoteScreen(vemo, createNoteView),
     privacy_policy: privacyPolicyScreen(vemo, createPrivacyView),
     dev: devScreen(vemo, createDevView),
   };

@@ -1,0 +1,97 @@
+// View pieces shared by the lead detail, order and note screens. Plain values in, callbacks out;
+// every text is a text binding.
+
+import './detail.css';
+import { trash as deleteIcon, create as editIcon } from 'ionicons/icons';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import logoUrl from '../ui/art/logo.svg?url';
+import type { OrderList } from './orders.ts';
+
+export interface OrderListHandlers {
+  onEditOrder: (sku: string) => void;
+  onDeleteOrder: (sku: string) => void;
+}
+
+/** The header: the app's logo, and a "Back" control where the screen has one. */
+export function detailHeader(onBack?: () => void): TemplateResult {
+  return html`<ion-header>
+    <ion-toolbar class="vemo-detail-toolbar">
+      ${
+        onBack
+          ? html`<ion-buttons slot="start">
+              <a
+                class="vemo-back-link"
+                href="#"
+                @click=${(event: Event) => {
+                  event.preventDefault();
+                  onBack();
+                }}
+                >Back</a
+              >
+            </ion-buttons>`
+          : nothing
+      }
+      <ion-title><img class="vemo-detail-app-logo" src=${logoUrl} alt="VEMO Leads" /></ion-title>
+    </ion-toolbar>
+  </ion-header>`;
+}
+
+/** A button with a bold first line and a smaller second one; its name is both lines. */
+export function twoLineButton(
+  first: string,
+  second: string,
+  options: { className: string; onClick: () => void; disabled?: boolean },
+): TemplateResult {
+  return html`<ion-button
+    class=${`vemo-two-line ${options.className}`}
+    aria-label=${`${first} ${second}`}
+    ?disabled=${options.disabled ?? false}
+    @click=${options.onClick}
+  >
+    <span class="vemo-two-line-text" aria-hidden="true">
+      <span class="vemo-two-line-first">${first}</span>
+      <span class="vemo-two-line-second">${second}</span>
+    </span>
+  </ion-button>`;
+}
+
+/**
+ * The order list: per live line an edit icon, the description over the SKU, the quantity, and a
+ * delete icon unless the list is drawn without them. No price, no total, no heading.
+ */
+export function orderListTemplate(
+  list: OrderList | null,
+  handlers: OrderListHandlers | undefined,
+): TemplateResult {
+  const lines = list?.lines ?? [];
+  return html`<ul class="vemo-orders" aria-label="Order lines">
+    ${lines.map(
+      (line) =>
+        html`<li class="vemo-order" data-sku=${line.sku}>
+          <ion-button class="vemo-order-icon" fill="clear" aria-label="Edit" @click=${() => handlers?.onEditOrder(line.sku)}>
+            <ion-icon slot="icon-only" .icon=${editIcon} aria-hidden="true"></ion-icon>
+          </ion-button>
+          <span class="vemo-order-text">
+            <span class="vemo-order-description">${line.description}</span>
+            <span class="vemo-order-sku">${line.sku}</span>
+          </span>
+          <span class="vemo-order-qty">${line.quantity}</span>
+          <span class="vemo-order-delete">
+            ${
+              list?.deletable
+                ? html`<ion-button
+                    class="vemo-order-icon"
+                    fill="clear"
+                    color="danger"
+                    aria-label="Delete"
+                    @click=${() => handlers?.onDeleteOrder(line.sku)}
+                  >
+                    <ion-icon slot="icon-only" .icon=${deleteIcon} aria-hidden="true"></ion-icon>
+                  </ion-button>`
+                : nothing
+            }
+          </span>
+        </li>`,
+    )}
+  </ul>`;
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import {
+  hasUsableMobile,
+  leadCard,
+  mailtoUrl,
+  noteButtonText,
+  read_Object_data,
+  spacedCommas,
+  telUrl,
+} from './lead-card.ts';
+import { freshStore, insertRows, leadRow } from './testing.ts';
+
+describe('usable mobile number', () => {
+  it.each([
+    [null, false],
+    [undefined, false],
+    ['', false],
+    [' ', false],
+    ['  ', true],
+    ['\t', true],
+    ['0', true],
+    ['0412 555 101', true],
+    [' 0412 ', true],
+  ])('%j is usable: %s', (mobile, usable) => {
+    expect(hasUsableMobile(mobile)).toBe(usable);
+  });
+
+  it.each([
+    {
+      name: 'a single blank falls back to the landline, dialled without its outer blanks',
+      mobile: ' ',
+      phone_number: ' +61 2 5550 1234 ',
+      label: 'Phone Number',
+      shown: ' +61 2 5550 1234 ',
+      dialled: '+61 2 5550 1234',
+    },
+    {
+      name: 'two blanks count as a mobile number, and the empty number is dialled',
+      mobile: '  ',
+      phone_number: '02 5550 1234',
+      label: 'Mobile',
+      shown: '  ',
+      dialled: '',
+    },
+    {
+      name: 'a missing mobile shows the landline',
+      mobile: null,
+      phone_number: null,
+      label: 'Phone Number',
+      shown: '',
+      dialled: '',
+    },
+    {
+      name: 'a mobile is shown as stored and dialled trimmed',
+      mobile: ' 0412 555 101 ',
+      phone_number: '02 5550 1234',
+      label: 'Mobile',
+      shown: ' 0412 555 101 ',
+      dialled: '0412 555 101',
+    },
+  ])('$name', ({ mobile, phone_number, label, shown, dialled }) => {
+    const card = leadCard(leadRow('1', { mobile, phone_number }));
+    expect(card).toMatchObject({ phoneLabel: label, phone: shown, dialNumber: dialled });
+  });
+});
+
+describe('card cells', () => {
+  it.each([
+    ['1 Quay St,Pyrmont,NSW', '1 Quay St, Pyrmont, NSW'],
+    ['1 Quay St, Pyrmont', '1 Quay St,  Pyrmont'],
+    [',,', ', , '],
+    ['No commas', 'No commas'],
+    ['', ''],
+  ])('address %j is shown as %j', (address, shown) => {
+    expect(spacedCommas(address)).toBe(shown);
+  });
+
+  it.each([
+    ['', 'Notes'],
+    ['Call after Easter', 'Notes --Call after Easter'],
+    ['   ', 'Notes --   '],
+    ['<b>x</b>', 'Notes --<b>x</b>'],
+  ])('note %j gives the button %j', (note, text) => {
+    expect(noteButtonText(note)).toBe(text);
+  });
+
+  it('fills every cell from the row, a missing value as the empty text, the company placeholder as nothing', () => {
+    const card = leadCard(
+      leadRow('1', {
+        firstname: 'Zoë',
+        surname: null,
+        company: '&nbsp;',
+        address1: 'Torstraße 1,10119 Berlin',
+        address2: null,
+        address3: 'DE',
+        email: ' zoe@werkstatt.example ',
+        note: null,
+      }),
+    );
+    expect(card).toEqual({
+      name: 'Zoë ',
+      company: '',
+      address: ['Torstraße 1, 10119 Berlin', '', 'DE'],
+      phoneLabel: 'Phone Number',
+      phone: '',
+      email: ' zoe@werkstatt.example ',
+      dialNumber: '',
+      recipient: 'zoe@werkstatt.example',
+      noteButton: 'Notes',
+    });
+  });
+
+  it('reads the first row of the badge number, and null for one without a row', async () => {
+    const db = await freshStore();
+    await insertRows(db, 'leads', [
+      leadRow('17', { firstname: 'Seventeen', note: 'n' }),
+      leadRow('170', { firstname: 'Other' }),
+    ]);
+    expect(await read_Object_data(db, '17')).toMatchObject({
+      name: 'Seventeen Lovelace',
+      noteButton: 'Notes --n',
+    });
+    expect(await read_Object_data(db, '1')).toBeNull();
+    // A badge number is matched as a whole text, never as a pattern.
+    expect(await read_Object_data(db, "17' OR '1'='1")).toBeNull();
+  });
+});
+
+describe('dialer and composer addresses', () => {
+  it.each([
+    ['+61 2 5550 1234', 'tel:+61%202%205550%201234'],
+    ['0412-555.101', 'tel:0412-555.101'],
+    ['5550;ext=9', 'tel:5550%3Bext%3D9'],
+    ['5550?x=1#y', 'tel:5550%3Fx%3D1%23y'],
+    ['%2B61', 'tel:%252B61'],
+    ['', 'tel:'],
+  ])('number %j dials %s', (number, url) => {
+    expect(telUrl(number)).toBe(url);
+  });
+
+  it.each([
+    ['alice@example.example', 'mailto:alice@example.example?subject=VEMO&body=VEMO'],
+    // A stored address cannot bring copy recipients, more recipients or its own subject.
+    ['a@b.c?bcc=x@y.z', 'mailto:a@b.c%3Fbcc%3Dx@y.z?subject=VEMO&body=VEMO'],
+    ['a@b.c,x@y.z', 'mailto:a@b.c%2Cx@y.z?subject=VEMO&body=VEMO'],
+    ['a@b.c&subject=hi', 'mailto:a@b.c%26subject%3Dhi?subject=VEMO&body=VEMO'],
+    ['o’neill+tag@mail.example', 'mailto:o%E2%80%99neill%2Btag@mail.example?subject=VEMO&body=VEMO'],
+    ['', 'mailto:?subject=VEMO&body=VEMO'],
+  ])('recipient %j writes %s', (recipient, url) => {
+    expect(mailtoUrl(recipient)).toBe(url);
+    const address = new URL(url);
+    expect([...address.searchParams.keys()]).toEqual(['subject', 'body']);
+    expect(decodeURIComponent(address.pathname)).toBe(recipient);
+  });
+});

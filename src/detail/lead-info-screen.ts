@@ -1,0 +1,90 @@
+import type { Screen } from '../app/router.ts';
+import { KEY } from '../app/settings.ts';
+import { reserveStatusBarRoom } from '../app/statusbar.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import type { Vemo } from '../app/vemo.ts';
+import { startConnectionBanner } from '../capture/banner.ts';
+import { scanLead } from '../capture/scan.ts';
+import { createShowStatus } from '../capture/show-status.ts';
+import { type LeadCard, mailtoUrl, read_Object_data, telUrl } from './lead-card.ts';
+import type { LeadInfoView } from './lead-info-view.ts';
+import { createOrderList, type OrderListControl } from './order-list.ts';
+import { answer_Question_data, answerTextOf, read_Question_data } from './questions.ts';
+import { badgeNumber } from './values.ts';
+
+/**
+ * `lead_info`: one lead, rebuilt from both stores each time it opens. It writes nothing to the
+ * lead; answers and order deletions made here wait for the next upload pass run elsewhere.
+ */
+export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => LeadInfoView): Screen<Root> {
+  return async ({ scope, view: root }) => {
+    const view = createView(root);
+    const showStatus = createShowStatus({ vemo, scope, lock: view });
+    let card: LeadCard | null = null;
+    let db: StoreHandle | undefined;
+    let orders: OrderListControl | undefined;
+
+    view.showLead({
+      // A badge scanned here becomes a new lead; the screen stays on this one.
+      onScan: () => void scanLead(vemo, { scope }),
+      onViewLeads: () => vemo.openScreen('leads'),
+      onCall: () => {
+        if (card) vemo.platform.dialer.dial(telUrl(card.dialNumber));
+      },
+      onEmail: () => {
+        if (card) vemo.platform.composer.compose(mailtoUrl(card.recipient));
+      },
+      onNote: () => vemo.openScreen('edit_note'),
+      // `addOrder`: also once the show has ended.
+      onAddOrder: () => vemo.openScreen('add_order'),
+      onAnswer: (question, chosen) => {
+        if (!db) return;
+        // The badge number as stored at the moment of the change. A failed write is not reported:
+        // the picker keeps the new choice and the next opening shows the stored one.
+        const lanyardID = badgeNumber(vemo);
+        const answer = answerTextOf(question, chosen);
+        answer_Question_data(db, lanyardID, question.id, answer, lanyardID, question.maindbID).catch(
+          () => {},
+        );
+      },
+      onEditOrder: (sku) => orders?.edit_Order(sku),
+      onDeleteOrder: (sku) => void orders?.delete_Order(sku),
+    });
+    void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
+
+    await scope.deliver(vemo.platform.lifecycle.ready());
+
+    // Once ready, independently of the main sequence: the lock with the stored status, the banner.
+    showStatus.applyStoredStatus();
+    startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
+
+    // Main sequence.
+    // 1. The store.
+    db = await scope.deliver(vemo.open_Database('vemo', 1));
+    // 2. The show-status check, in the background; a confirmation re-applies the lock only.
+    const username = vemo.getUsername() ?? '';
+    const password = (await vemo.getPwd()) ?? '';
+    if (!scope.alive) return;
+    void showStatus.check_show_status(username, password, vemo.read(KEY.exhibitorID), db);
+    // 3. The lock with the status stored now.
+    showStatus.applyStoredStatus();
+    // 4-6. Three reads started in this order; the store completes them in the same order and each
+    // fills its own block. A failed read leaves its block empty, without a message.
+    const lanyardID = badgeNumber(vemo);
+    const list = createOrderList(vemo, { db, scope, screen: 'lead_info', draw: (l) => view.setOrders(l) });
+    orders = list;
+    const cardRead = read_Object_data(db, lanyardID).then(
+      (found) => {
+        if (!scope.alive) return;
+        card = found;
+        view.setCard(found);
+      },
+      () => {},
+    );
+    const questionsRead = read_Question_data(db, lanyardID).then(
+      (pickers) => scope.alive && view.setQuestions(pickers),
+      () => {},
+    );
+    await Promise.all([cardRead, questionsRead, list.read_Order_data()]);
+  };
+}

@@ -1,0 +1,209 @@
+import { call as callIcon, mail as mailIcon } from 'ionicons/icons';
+import { html, nothing, render } from 'lit-html';
+import { bannerTemplate } from '../ui/banner-view.ts';
+import { detailHeader, type OrderListHandlers, orderListTemplate, twoLineButton } from './detail-parts.ts';
+import type { LeadCard } from './lead-card.ts';
+import type { OrderList } from './orders.ts';
+import type { QuestionPicker } from './questions.ts';
+
+export interface LeadInfoHandlers extends OrderListHandlers {
+  /** The scan button; called inside the tap. */
+  onScan: () => void;
+  onViewLeads: () => void;
+  onCall: () => void;
+  onEmail: () => void;
+  onNote: () => void;
+  onAddOrder: () => void;
+  /** A picker's selection changed: the values of its chosen entries ("" for the prompt). */
+  onAnswer: (question: QuestionPicker, chosen: readonly string[]) => void;
+}
+
+/** What the lead detail screen's controller can ask of its view. */
+export interface LeadInfoView {
+  /** Outer spacing above the page that leaves room for the status bar. */
+  setTopRoom(px: number): void;
+  showLead(handlers: LeadInfoHandlers): void;
+  /** The scanning lock: the scan button beside "View my leads" while the show runs. */
+  showCapture(running: boolean): void;
+  /** The card and the note button; null leaves them empty (no such lead). */
+  setCard(card: LeadCard | null): void;
+  setQuestions(questions: readonly QuestionPicker[]): void;
+  setOrders(list: OrderList): void;
+  /** The no-connection banner's line, or null to empty it. */
+  setBanner(text: string | null): void;
+}
+
+type PickerValue = string | string[] | undefined;
+
+interface ShownQuestion {
+  picker: QuestionPicker;
+  /** What the picker holds now; kept so that a redraw never puts back an older choice. */
+  value: PickerValue;
+  interfaceOptions: { header: string };
+}
+
+interface State {
+  handlers?: LeadInfoHandlers;
+  running: boolean;
+  card: LeadCard | null;
+  questions: ShownQuestion[];
+  orders: OrderList | null;
+  banner: string | null;
+}
+
+/**
+ * A multiple-choice picker holds every pre-selected option; a single-choice one shows one entry,
+ * the last pre-selected option in entry order.
+ */
+function initialValue(picker: QuestionPicker): PickerValue {
+  const selected = picker.options.filter((option) => option.selected).map((option) => option.text);
+  return picker.multiple ? selected : selected.at(-1);
+}
+
+function chosenOf(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(String);
+  if (value === undefined || value === null) return [];
+  return [String(value)];
+}
+
+const EMPTY_CARD: Pick<LeadCard, 'name' | 'company' | 'address' | 'phoneLabel' | 'phone' | 'email'> = {
+  name: '',
+  company: '',
+  address: ['', '', ''],
+  phoneLabel: 'Mobile',
+  phone: '',
+  email: '',
+};
+
+export function createLeadInfoView(root: HTMLElement): LeadInfoView {
+  root.classList.add('vemo-detail', 'vemo-lead-info');
+  const state: State = { running: true, card: null, questions: [], orders: null, banner: null };
+
+  const question = (shown: ShownQuestion) => {
+    const { picker } = shown;
+    return html`<div class="vemo-question" data-question=${picker.id}>
+      <p class="vemo-question-text">${picker.question}</p>
+      <ion-select
+        aria-label=${picker.question}
+        fill="outline"
+        interface=${picker.multiple ? 'alert' : 'popover'}
+        .interfaceOptions=${shown.interfaceOptions}
+        .multiple=${picker.multiple}
+        placeholder=${picker.prompt}
+        .value=${shown.value}
+        @ionChange=${(event: CustomEvent<{ value?: unknown }>) => {
+          shown.value = event.detail.value as PickerValue;
+          state.handlers?.onAnswer(picker, chosenOf(event.detail.value));
+        }}
+      >
+        ${
+          // A multiple-choice picker is cleared by taking every choice off; its prompt shows while
+          // nothing is chosen. A single-choice one offers the prompt to go back to no answer.
+          picker.multiple
+            ? nothing
+            : html`<ion-select-option .value=${''}>${picker.prompt}</ion-select-option>`
+        }
+        ${picker.options.map((option) => html`<ion-select-option .value=${option.text}>${option.text}</ion-select-option>`)}
+      </ion-select>
+    </div>`;
+  };
+
+  const draw = () => {
+    const { handlers, running } = state;
+    const card = state.card ?? EMPTY_CARD;
+    const actions = state.card !== null;
+    render(
+      html`${detailHeader()}
+        <ion-content class="vemo-detail-content">
+          <div class="vemo-detail-tools" data-running=${running ? 'true' : 'false'}>
+            ${
+              running
+                ? twoLineButton('Scan', 'new visitor', {
+                    className: 'vemo-scan-visitor',
+                    onClick: () => handlers?.onScan(),
+                  })
+                : nothing
+            }
+            ${twoLineButton('View', 'my leads', { className: 'vemo-view-leads', onClick: () => handlers?.onViewLeads() })}
+          </div>
+          <h1 class="vemo-detail-heading">LEAD</h1>
+          <section class="vemo-card" aria-label="Contact">
+            <div class="vemo-card-cell vemo-card-name">
+              <span class="vemo-card-strong" data-field="name">${card.name}</span>
+              <span data-field="company">${card.company}</span>
+            </div>
+            <div class="vemo-card-cell vemo-card-address">
+              ${card.address.map((line, n) => html`<span data-field=${`address${n + 1}`}>${line}</span>`)}
+            </div>
+            <div class="vemo-card-cell vemo-card-contact">
+              <span class="vemo-card-text">
+                <span class="vemo-card-label" data-field="phone-label">${card.phoneLabel}</span>
+                <span class="vemo-card-value" data-field="phone">${card.phone}</span>
+              </span>
+              <ion-button class="vemo-card-action" fill="clear" aria-label="Call" ?disabled=${!actions} @click=${() => handlers?.onCall()}>
+                <ion-icon slot="icon-only" .icon=${callIcon} aria-hidden="true"></ion-icon>
+              </ion-button>
+            </div>
+            <div class="vemo-card-cell vemo-card-contact">
+              <span class="vemo-card-text">
+                <span class="vemo-card-label">Email</span>
+                <span class="vemo-card-value" data-field="email">${card.email}</span>
+              </span>
+              <ion-button class="vemo-card-action" fill="clear" aria-label="Email" ?disabled=${!actions} @click=${() => handlers?.onEmail()}>
+                <ion-icon slot="icon-only" .icon=${mailIcon} aria-hidden="true"></ion-icon>
+              </ion-button>
+            </div>
+          </section>
+          <section class="vemo-questions" aria-label="Questions">${state.questions.map(question)}</section>
+          <div class="vemo-detail-actions">
+            ${
+              state.card
+                ? html`<ion-button class="vemo-note-button" expand="block" fill="outline" @click=${() => handlers?.onNote()}>
+                    <span class="vemo-note-text">${state.card.noteButton}</span>
+                  </ion-button>`
+                : nothing
+            }
+            <ion-button class="vemo-add-order" expand="block" @click=${() => handlers?.onAddOrder()}>Add Order</ion-button>
+          </div>
+          ${orderListTemplate(state.orders, handlers)}
+        </ion-content>
+        ${bannerTemplate(state.banner)}`,
+      root,
+    );
+  };
+
+  return {
+    setTopRoom: (px) => {
+      root.style.marginTop = `${px}px`;
+    },
+    showLead: (handlers) => {
+      state.handlers = handlers;
+      draw();
+    },
+    showCapture: (running) => {
+      state.running = running;
+      draw();
+    },
+    setCard: (card) => {
+      state.card = card;
+      draw();
+    },
+    setQuestions: (questions) => {
+      state.questions = questions.map((picker) => ({
+        picker,
+        value: initialValue(picker),
+        interfaceOptions: { header: picker.question },
+      }));
+      draw();
+    },
+    setOrders: (list) => {
+      state.orders = list;
+      draw();
+    },
+    setBanner: (text) => {
+      if (text === state.banner) return;
+      state.banner = text;
+      draw();
+    },
+  };
+}

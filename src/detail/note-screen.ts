@@ -1,0 +1,60 @@
+import type { Screen } from '../app/router.ts';
+import { reserveStatusBarRoom } from '../app/statusbar.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import type { Vemo } from '../app/vemo.ts';
+import { startConnectionBanner } from '../capture/banner.ts';
+import { syncOnBackgroundAndForeground } from '../leads/sync.ts';
+import { edit_note, read_note } from './note.ts';
+import type { NoteView } from './note-view.ts';
+import { badgeNumber } from './values.ts';
+
+/**
+ * `edit_note`: the lead's note in one field, saved by "Back" only, whatever the show status.
+ * Leaving any other way keeps the stored note as it was.
+ */
+export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => NoteView): Screen<Root> {
+  return async ({ scope, view: root }) => {
+    const view = createView(root);
+    // Set once the stored note is in the field: only then does the field say what "Back" saves.
+    let loaded: { db: StoreHandle } | undefined;
+    let leaving = false;
+
+    // `backButtonClicked`: the text as it stands, also unchanged or empty; `lead_info` opens once
+    // it is committed. A failed save is not reported and the screen stays with the text.
+    const backButtonClicked = async () => {
+      if (leaving) return;
+      if (!loaded) {
+        // Nothing shown yet, nothing to save: the stored note must not be replaced by an empty field.
+        vemo.openScreen('lead_info');
+        return;
+      }
+      leaving = true;
+      try {
+        await scope.deliver(edit_note(loaded.db, view.readNote(), badgeNumber(vemo)));
+      } catch {
+        leaving = false;
+        return;
+      }
+      vemo.openScreen('lead_info');
+    };
+
+    view.showNote({ onBack: () => void backButtonClicked() });
+    void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
+    await scope.deliver(vemo.platform.lifecycle.ready());
+    startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
+
+    // 1. The store. 2. The note into the field. 3. The upload pass on background and foreground.
+    const db = await scope.deliver(vemo.open_Database('vemo', 1));
+    let note: string | undefined;
+    try {
+      note = await scope.deliver(read_note(db, badgeNumber(vemo)));
+    } catch {
+      note = undefined;
+    }
+    if (note !== undefined) {
+      view.setNote(note);
+      loaded = { db };
+    }
+    syncOnBackgroundAndForeground(vemo, db, scope);
+  };
+}

@@ -1,0 +1,72 @@
+import { html, render } from 'lit-html';
+import { bannerTemplate } from '../ui/banner-view.ts';
+import { detailHeader } from './detail-parts.ts';
+
+/** What the edit_note controller can ask of its view. */
+export interface NoteView {
+  /** Outer spacing above the page that leaves room for the status bar. */
+  setTopRoom(px: number): void;
+  showNote(handlers: { onBack: () => void }): void;
+  /** Puts the stored note into the field; the field is read-only until then. */
+  setNote(note: string): void;
+  /** The field's text exactly as it stands. */
+  readNote(): string;
+  /** The no-connection banner's line, or null to empty it. */
+  setBanner(text: string | null): void;
+}
+
+type TextArea = HTMLElement & { value?: string | null };
+
+export function createNoteView(root: HTMLElement): NoteView {
+  root.classList.add('vemo-detail', 'vemo-edit-note');
+  const state: { onBack?: () => void; loaded: boolean; banner: string | null } = {
+    loaded: false,
+    banner: null,
+  };
+  const field = () => root.querySelector<TextArea>('#note');
+
+  const draw = () => {
+    render(
+      html`${detailHeader(() => state.onBack?.())}
+        <ion-content class="vemo-detail-content">
+          <ion-textarea
+            id="note"
+            class="vemo-note-field"
+            fill="outline"
+            aria-label="Note"
+            rows="10"
+            .autoGrow=${true}
+            ?readonly=${!state.loaded}
+            .spellcheck=${true}
+          ></ion-textarea>
+        </ion-content>
+        ${bannerTemplate(state.banner)}`,
+      root,
+    );
+  };
+
+  return {
+    setTopRoom: (px) => {
+      root.style.marginTop = `${px}px`;
+    },
+    showNote: ({ onBack }) => {
+      state.onBack = onBack;
+      draw();
+    },
+    setNote: (note) => {
+      state.loaded = true;
+      draw();
+      const element = field();
+      if (element) element.value = note;
+    },
+    readNote: () => {
+      const value = field()?.value;
+      return value === undefined || value === null ? '' : String(value);
+    },
+    setBanner: (text) => {
+      if (text === state.banner) return;
+      state.banner = text;
+      draw();
+    },
+  };
+}

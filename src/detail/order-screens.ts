@@ -1,0 +1,133 @@
+import type { Screen, ScreenName } from '../app/router.ts';
+import type { ScreenScope } from '../app/scope.ts';
+import { reserveStatusBarRoom } from '../app/statusbar.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import type { Vemo } from '../app/vemo.ts';
+import { startConnectionBanner } from '../capture/banner.ts';
+import { scanProduct } from '../capture/scan.ts';
+import { syncOnBackgroundAndForeground } from '../leads/sync.ts';
+import { createOrderList, type OrderListControl } from './order-list.ts';
+import type { OrderFormView } from './order-view.ts';
+import { add_New_Order_detail, read_Order_detail, update_Order_detail } from './orders.ts';
+import { badgeNumber } from './values.ts';
+
+/** The screens edit_order goes back to; anything else stored under "backpage" means the lead. */
+export function backPageOf(stored: string | null): ScreenName {
+  return stored === 'add_order' ? 'add_order' : 'lead_info';
+}
+
+interface OrderScreenStart {
+  db: StoreHandle;
+  orders: OrderListControl;
+}
+
+/**
+ * What add_order and edit_order share: once the platform is ready, the banner, the store, the
+ * upload pass on going to the background and coming back, and the order list.
+ */
+async function startOrderScreen(
+  vemo: Vemo,
+  scope: ScreenScope,
+  view: OrderFormView,
+  screen: 'add_order' | 'edit_order',
+): Promise<OrderScreenStart> {
+  void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
+  await scope.deliver(vemo.platform.lifecycle.ready());
+  startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
+  const db = await scope.deliver(vemo.open_Database('vemo', 1));
+  syncOnBackgroundAndForeground(vemo, db, scope);
+  const orders = createOrderList(vemo, { db, scope, screen, draw: (list) => view.setOrders(list) });
+  return { db, orders };
+}
+
+/**
+ * One save at a time, and the next screen only once it has committed. A failed save is not
+ * reported: the screen stays with what was typed, and the button works again.
+ */
+function saveThenOpen(vemo: Vemo, scope: ScreenScope) {
+  let saving = false;
+  return async (save: () => Promise<void>, next: () => ScreenName): Promise<void> => {
+    if (saving) return;
+    saving = true;
+    try {
+      await scope.deliver(save());
+    } catch {
+      saving = false;
+      return;
+    }
+    vemo.openScreen(next());
+  };
+}
+
+/** `add_order`: a new line for the current lead, its SKU typed or scanned. */
+export function addOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => OrderFormView): Screen<Root> {
+  return async ({ scope, view: root }) => {
+    const view = createView(root);
+    const save = saveThenOpen(vemo, scope);
+    let started: OrderScreenStart | undefined;
+
+    view.showForm({
+      onBack: () => vemo.openScreen('lead_info'),
+      // The code read replaces the SKU field's text; the other fields keep theirs.
+      onScan: () => void scanProduct(vemo, { scope, setSku: (text) => view.setSku(text) }),
+      // `add_Order_detail`: no check of any kind; an empty line or a repeated SKU is added as well.
+      onSubmit: () => {
+        const db = started?.db;
+        if (!db) return;
+        const fields = view.readFields();
+        void save(
+          () => add_New_Order_detail(db, badgeNumber(vemo), fields),
+          () => 'lead_info',
+        );
+      },
+      onEditOrder: (sku) => started?.orders.edit_Order(sku),
+      onDeleteOrder: (sku) => void started?.orders.delete_Order(sku),
+    });
+
+    started = await startOrderScreen(vemo, scope, view, 'add_order');
+    await started.orders.read_Order_data();
+  };
+}
+
+/**
+ * `edit_order`: the oldest live line with the SKU in "sku_edit" fills the form; "UPDATE" saves the
+ * form into every live line of the lead whose SKU is the one in the SKU field at that moment.
+ */
+export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => OrderFormView): Screen<Root> {
+  return async ({ scope, view: root }) => {
+    const view = createView(root);
+    const save = saveThenOpen(vemo, scope);
+    const back = () => backPageOf(vemo.getBackPage());
+    let started: OrderScreenStart | undefined;
+    // Until the form is filled its SKU field is empty, and saving would reach the lines without one.
+    let filled = false;
+
+    view.showForm({
+      onBack: () => vemo.openScreen(back()),
+      // The scan button is never enabled here.
+      onScan: () => {},
+      // `updateOrder`.
+      onSubmit: () => {
+        const db = started?.db;
+        if (!db || !filled) return;
+        const fields = view.readFields();
+        void save(() => update_Order_detail(db, badgeNumber(vemo), fields), back);
+      },
+      onEditOrder: (sku) => started?.orders.edit_Order(sku),
+      // The form keeps its values, even when the line it shows is the one deleted.
+      onDeleteOrder: (sku) => void started?.orders.delete_Order(sku),
+    });
+
+    started = await startOrderScreen(vemo, scope, view, 'edit_order');
+    const { db, orders } = started;
+    const sku = vemo.getSKUtoEdit();
+    // No live line for the SKU: the form stays empty.
+    const line =
+      sku === null
+        ? null
+        : await scope.deliver(read_Order_detail(db, badgeNumber(vemo), sku)).catch(() => null);
+    if (line) view.setFields(line);
+    filled = true;
+    await orders.read_Order_data();
+  };
+}

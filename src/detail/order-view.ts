@@ -1,0 +1,170 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import { bannerTemplate } from '../ui/banner-view.ts';
+import { detailHeader, type OrderListHandlers, orderListTemplate, twoLineButton } from './detail-parts.ts';
+import type { OrderFields, OrderList } from './orders.ts';
+
+export interface OrderFormHandlers extends OrderListHandlers {
+  onBack: () => void;
+  /** The product scan button (add_order only); called inside the tap. */
+  onScan: () => void;
+  /** "ADD" on add_order, "UPDATE" on edit_order. */
+  onSubmit: () => void;
+}
+
+/** What the add_order and edit_order controllers can ask of their view. */
+export interface OrderFormView {
+  /** Outer spacing above the page that leaves room for the status bar. */
+  setTopRoom(px: number): void;
+  showForm(handlers: OrderFormHandlers): void;
+  /** The four fields' texts as they stand. */
+  readFields(): OrderFields;
+  setFields(fields: OrderFields): void;
+  /** Replaces the SKU field's text (a product scan). */
+  setSku(text: string): void;
+  setOrders(list: OrderList): void;
+  /** The no-connection banner's line, or null to empty it. */
+  setBanner(text: string | null): void;
+}
+
+type FieldId = keyof OrderFields;
+type TextField = HTMLElement & { value?: string | number | null };
+
+interface FormKind {
+  className: string;
+  heading: string;
+  submit: string;
+  scanEnabled: boolean;
+  /** edit_order lets a long description wrap over several lines. */
+  multiLineDescription: boolean;
+}
+
+const ADD: FormKind = {
+  className: 'vemo-add-order-screen',
+  heading: 'Add next order',
+  submit: 'ADD',
+  scanEnabled: true,
+  multiLineDescription: false,
+};
+const EDIT: FormKind = {
+  className: 'vemo-edit-order-screen',
+  heading: 'EDIT ORDER',
+  submit: 'UPDATE',
+  scanEnabled: false,
+  multiLineDescription: true,
+};
+
+const PLACEHOLDER: Record<FieldId, string> = {
+  sku: 'SKU',
+  qty: 'QTY',
+  price: '$',
+  description: 'Description',
+};
+const NAME: Record<FieldId, string> = {
+  sku: 'SKU',
+  qty: 'Quantity',
+  price: 'Price',
+  description: 'Description',
+};
+
+function createOrderFormView(root: HTMLElement, kind: FormKind): OrderFormView {
+  root.classList.add('vemo-detail', kind.className);
+  const state: { handlers?: OrderFormHandlers; orders: OrderList | null; banner: string | null } = {
+    orders: null,
+    banner: null,
+  };
+
+  const field = (id: FieldId) => root.querySelector<TextField>(`#${id}`);
+  const textOf = (id: FieldId): string => {
+    const value = field(id)?.value;
+    return value === undefined || value === null ? '' : String(value);
+  };
+  const setText = (id: FieldId, value: string) => {
+    const element = field(id);
+    if (element) element.value = value;
+  };
+
+  // Texts are stored as typed: no trimming, no correction, no capitals added.
+  const input = (id: FieldId, inputmode: string): TemplateResult => html`<ion-input
+    id=${id}
+    class="vemo-order-field"
+    fill="outline"
+    placeholder=${PLACEHOLDER[id]}
+    aria-label=${NAME[id]}
+    inputmode=${inputmode}
+    autocomplete="off"
+    autocapitalize="off"
+    .autocorrect=${false}
+    .spellcheck=${false}
+  ></ion-input>`;
+
+  const description = () =>
+    kind.multiLineDescription
+      ? html`<ion-textarea
+          id="description"
+          class="vemo-order-field"
+          fill="outline"
+          placeholder=${PLACEHOLDER.description}
+          aria-label=${NAME.description}
+          rows="3"
+          .autoGrow=${true}
+          autocapitalize="off"
+          .spellcheck=${false}
+        ></ion-textarea>`
+      : input('description', 'text');
+
+  const draw = () => {
+    const { handlers } = state;
+    render(
+      html`${detailHeader(() => handlers?.onBack())}
+        <ion-content class="vemo-detail-content">
+          <h1 class="vemo-detail-heading">${kind.heading}</h1>
+          ${twoLineButton('SCAN PRODUCT BARCODE', 'to get SKU (or enter SKU below)', {
+            className: 'vemo-scan-product',
+            disabled: !kind.scanEnabled,
+            onClick: () => handlers?.onScan(),
+          })}
+          <div class="vemo-order-form">
+            ${input('sku', 'text')} ${input('qty', 'decimal')} ${input('price', 'decimal')} ${description()}
+            <ion-button class="vemo-order-submit" expand="block" @click=${() => handlers?.onSubmit()}
+              >${kind.submit}</ion-button
+            >
+          </div>
+          ${orderListTemplate(state.orders, handlers)}
+        </ion-content>
+        ${bannerTemplate(state.banner)}`,
+      root,
+    );
+  };
+
+  return {
+    setTopRoom: (px) => {
+      root.style.marginTop = `${px}px`;
+    },
+    showForm: (handlers) => {
+      state.handlers = handlers;
+      draw();
+    },
+    readFields: () => ({
+      sku: textOf('sku'),
+      qty: textOf('qty'),
+      price: textOf('price'),
+      description: textOf('description'),
+    }),
+    setFields: (fields) => {
+      for (const id of ['sku', 'qty', 'price', 'description'] as const) setText(id, fields[id]);
+    },
+    setSku: (text) => setText('sku', text),
+    setOrders: (list) => {
+      state.orders = list;
+      draw();
+    },
+    setBanner: (text) => {
+      if (text === state.banner) return;
+      state.banner = text;
+      draw();
+    },
+  };
+}
+
+export const createAddOrderView = (root: HTMLElement): OrderFormView => createOrderFormView(root, ADD);
+export const createEditOrderView = (root: HTMLElement): OrderFormView => createOrderFormView(root, EDIT);

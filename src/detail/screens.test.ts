@@ -1,0 +1,627 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
+import { ModalGate } from '../app/gate.ts';
+import { createRouter, type ScreenName } from '../app/router.ts';
+import { createScriptedDialogs } from '../app/testing.ts';
+import { createVemo } from '../app/vemo.ts';
+import { leadBarcodeTypes, productBarcodeTypes } from '../capture/scan.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { HttpClient, HttpResponse } from '../platform/types.ts';
+import type { LeadCard } from './lead-card.ts';
+import { leadInfoScreen } from './lead-info-screen.ts';
+import type { LeadInfoHandlers, LeadInfoView } from './lead-info-view.ts';
+import { editNoteScreen } from './note-screen.ts';
+import type { NoteView } from './note-view.ts';
+import { addOrderScreen, backPageOf, editOrderScreen } from './order-screens.ts';
+import type { OrderFormHandlers, OrderFormView } from './order-view.ts';
+import type { OrderFields, OrderList } from './orders.ts';
+import { MULTIPLE_PROMPT, type QuestionPicker } from './questions.ts';
+import { insertRows, leadRow, orderRow, questionRow } from './testing.ts';
+
+const SIGNED_IN = {
+  vemo_Is_LoggedIn: 'true',
+  username: 'harbour',
+  exhibitorID: '2001',
+  showStatus: 'active',
+  lanyardID: '7',
+};
+
+// --- recording views ---------------------------------------------------------------------------------
+
+function leadInfoRecorder(log: string[]) {
+  const seen: {
+    handlers?: LeadInfoHandlers;
+    card?: LeadCard | null;
+    questions: readonly QuestionPicker[];
+    orders?: OrderList;
+  } = { questions: [] };
+  const view: LeadInfoView = {
+    setTopRoom: () => {},
+    showLead: (handlers) => {
+      seen.handlers = handlers;
+      log.push('draw');
+    },
+    showCapture: (running) => log.push(`capture ${running}`),
+    setCard: (card) => {
+      seen.card = card;
+      log.push(`card ${card ? card.name : 'none'}`);
+    },
+    setQuestions: (questions) => {
+      seen.questions = questions;
+      log.push(`questions ${questions.map((q) => q.question).join(', ')}`);
+    },
+    setOrders: (list) => {
+      seen.orders = list;
+      log.push(
+        `orders ${list.lines.map((line) => line.description).join(', ')}${list.deletable ? '' : ' (no delete)'}`,
+      );
+    },
+    setBanner: () => {},
+  };
+  return { view, seen };
+}
+
+function orderFormRecorder(log: string[]) {
+  const seen: { handlers?: OrderFormHandlers; fields: OrderFields; orders?: OrderList } = {
+    fields: { sku: '', qty: '', price: '', description: '' },
+  };
+  const view: OrderFormView = {
+    setTopRoom: () => {},
+    showForm: (handlers) => {
+      seen.handlers = handlers;
+      log.push('draw');
+    },
+    readFields: () => ({ ...seen.fields }),
+    setFields: (fields) => {
+      seen.fields = { ...fields };
+      log.push(`fields ${Object.values(fields).join('/')}`);
+    },
+    setSku: (text) => {
+      seen.fields.sku = text;
+    },
+    setOrders: (list) => {
+      seen.orders = list;
+      log.push(`orders ${list.lines.map((line) => line.description).join(', ')}`);
+    },
+    setBanner: () => {},
+  };
+  return { view, seen };
+}
+
+function noteRecorder(log: string[]) {
+  const seen: { onBack?: () => void; note: string | undefined } = { note: undefined };
+  const view: NoteView = {
+    setTopRoom: () => {},
+    showNote: ({ onBack }) => {
+      seen.onBack = onBack;
+      log.push('draw');
+    },
+    setNote: (note) => {
+      seen.note = note;
+      log.push(`note ${note}`);
+    },
+    readNote: () => seen.note ?? '',
+    setBanner: () => {},
+  };
+  return { view, seen };
+}
+
+/** Answers show-status requests when the test says so; every other request fails. */
+function heldShowStatus(log: string[]) {
+  const waiting: Array<(response: HttpResponse) => void> = [];
+  const http: HttpClient = {
+    get: (url) => {
+      const path = new URL(url).pathname;
+      log.push(`request ${path}`);
+      if (path !== '/app/show.php') return Promise.reject(new Error('not here'));
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+  const answer = (show_status: string) =>
+    waiting.shift()?.({
+      status: 200,
+      body: `showdates(${JSON.stringify({ success: 'true', message: 'OK', show_status })})`,
+    });
+  return { http, answer };
+}
+
+// --- the app over the four screens ---------------------------------------------------------------
+
+async function openApp(
+  options: {
+    settings?: Record<string, string>;
+    http?: HttpClient;
+    serverUrl?: string;
+    password?: string;
+    log?: string[];
+  } = {},
+) {
+  const log = options.log ?? [];
+  const base = createTestPlatform({ settings: { ...SIGNED_IN, ...options.settings } });
+  const platform = options.http ? { ...base, http: options.http } : base;
+  await platform.credentials.set('pwd', options.password ?? 'harbour-2026');
+  const dialogs = createScriptedDialogs();
+  const gate = new ModalGate(dialogs.presenter, platform.timers);
+  const opened: ScreenName[] = [];
+  let open: (screen: ScreenName) => void = () => {};
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: options.serverUrl ?? 'http://127.0.0.1:9/', contactEmail: '' },
+    gate,
+    openScreen: (screen) => open(screen),
+  });
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.create_tables(db);
+
+  const current = {
+    leadInfo: leadInfoRecorder(log),
+    addOrder: orderFormRecorder(log),
+    editOrder: orderFormRecorder(log),
+    note: noteRecorder(log),
+  };
+  const router = createRouter<null>({
+    host: {
+      show: (name) => {
+        opened.push(name);
+        log.push(`open ${name}`);
+        return null;
+      },
+    },
+    screens: {
+      lead_info: leadInfoScreen(vemo, () => {
+        current.leadInfo = leadInfoRecorder(log);
+        return current.leadInfo.view;
+      }),
+      add_order: addOrderScreen(vemo, () => {
+        current.addOrder = orderFormRecorder(log);
+        return current.addOrder.view;
+      }),
+      edit_order: editOrderScreen(vemo, () => {
+        current.editOrder = orderFormRecorder(log);
+        return current.editOrder.view;
+      }),
+      edit_note: editNoteScreen(vemo, () => {
+        current.note = noteRecorder(log);
+        return current.note.view;
+      }),
+    },
+    timers: platform.timers,
+    gate,
+    loggedInFlag: () => vemo.getLoggedIn(),
+  });
+  open = router.open;
+  return { log, vemo, db, platform, dialogs, opened, router, current, settings: platform.settings };
+}
+
+type App = Awaited<ReturnType<typeof openApp>>;
+
+/** Opens a screen and waits until its start-up has drawn what `done` looks for in the log. */
+async function show(app: App, screen: ScreenName, done: (line: string) => boolean) {
+  const from = app.log.length;
+  app.router.open(screen);
+  await vi.waitFor(() => expect(app.log.slice(from).some(done)).toBe(true));
+}
+
+const ordersDrawn = (line: string) => line.startsWith('orders');
+
+async function withLeadSeven(app: App) {
+  await insertRows(app.db, 'leads', [
+    leadRow('7', {
+      firstname: 'Ada',
+      mobile: ' ',
+      phone_number: ' 02 5550 1234 ',
+      email: ' ada@engines.example ',
+    }),
+  ]);
+  await insertRows(app.db, 'questions', [
+    questionRow(1, '501', 'Which products?', 'yes', ['A', 'B', 'C']),
+    questionRow(2, '502', 'Interest?', 'no', ['High', 'Low']),
+  ]);
+  await insertRows(app.db, 'orders', [
+    orderRow('7', 'SKU-1', { description: 'Older', qty: '2', synced: 1 }),
+    orderRow('7', 'SKU-1', { description: 'Newer', qty: '3', synced: 1 }),
+    orderRow('7', 'SKU-2', { description: 'Other', synced: 1 }),
+  ]);
+}
+
+const LINES =
+  'SELECT sku, qty, description, synced, deleted FROM orders WHERE id_visitor = ? ORDER BY id_orders';
+
+// --- lead_info -------------------------------------------------------------------------------------
+
+describe('lead_info', () => {
+  it('opens with the lock on ready, then store, check, lock, card, questions and orders; the answer only re-locks', async () => {
+    const log: string[] = [];
+    const { http, answer } = heldShowStatus(log);
+    const app = await openApp({ http, log, settings: { showStatus: 'inactive' } });
+    await withLeadSeven(app);
+    await show(app, 'lead_info', ordersDrawn);
+    expect(app.log).toEqual([
+      'open lead_info',
+      'draw',
+      'capture false',
+      'request /app/show.php',
+      'capture false',
+      'card Ada Lovelace',
+      'questions Which products?, Interest?',
+      'orders Older, Newer, Other (no delete)',
+    ]);
+    answer('active');
+    await vi.waitFor(() => expect(app.log.at(-1)).toBe('capture true'));
+    expect(app.settings.get('showStatus')).toBe('active');
+  });
+
+  it('shows an empty card and no actions for a badge number without a row, with its questions and lines', async () => {
+    const app = await openApp({ settings: { lanyardID: '999' } });
+    await withLeadSeven(app);
+    await insertRows(app.db, 'orders', [orderRow('999', 'GHOST', { description: 'Ghost line' })]);
+    await show(app, 'lead_info', ordersDrawn);
+    const { seen } = app.current.leadInfo;
+    expect(seen.card).toBeNull();
+    expect(seen.questions).toHaveLength(2);
+    expect(seen.orders?.lines.map((line) => line.sku)).toEqual(['GHOST']);
+    seen.handlers?.onCall();
+    seen.handlers?.onEmail();
+    expect(app.platform.handoff.opened).toEqual([]);
+  });
+
+  it('dials the shown number and writes to the lead without the blanks at either end', async () => {
+    const app = await openApp();
+    await withLeadSeven(app);
+    await show(app, 'lead_info', ordersDrawn);
+    const { seen } = app.current.leadInfo;
+    expect(seen.card).toMatchObject({ phoneLabel: 'Phone Number', phone: ' 02 5550 1234 ' });
+    seen.handlers?.onCall();
+    seen.handlers?.onEmail();
+    expect(app.platform.handoff.opened).toEqual([
+      'tel:02%205550%201234',
+      'mailto:ada@engines.example?subject=VEMO&body=VEMO',
+    ]);
+  });
+
+  it('"Scan" stores a scanned badge as a new lead and stays on the current one', async () => {
+    const app = await openApp();
+    await withLeadSeven(app);
+    await show(app, 'lead_info', ordersDrawn);
+    app.platform.scanner.queue.push([{ format: 'QRCode', text: '100009|Neo|Newman|New Co|Buyer|Perth' }]);
+    const before = app.opened.length;
+    app.current.leadInfo.seen.handlers?.onScan();
+    await vi.waitFor(async () =>
+      expect(
+        await app.db.query('SELECT lanyardID, firstname, is_down, is_synced FROM leads ORDER BY id'),
+      ).toEqual([
+        { lanyardID: '7', firstname: 'Ada', is_down: 1, is_synced: 1 },
+        { lanyardID: '100009', firstname: 'Neo', is_down: 0, is_synced: 0 },
+      ]),
+    );
+    expect(app.platform.scanner.requests.map((r) => r.formats)).toEqual([leadBarcodeTypes]);
+    expect(app.opened.slice(before)).toEqual([]);
+    expect(app.settings.get('lanyardID')).toBe('7');
+  });
+
+  it('stores each change of a picker under the badge number stored at that moment, in option order', async () => {
+    const app = await openApp();
+    await withLeadSeven(app);
+    await show(app, 'lead_info', ordersDrawn);
+    const { seen } = app.current.leadInfo;
+    const [multiple, single] = seen.questions as [QuestionPicker, QuestionPicker];
+    seen.handlers?.onAnswer(multiple, ['C']);
+    seen.handlers?.onAnswer(multiple, ['C', 'A']);
+    seen.handlers?.onAnswer(single, ['']);
+    const answers = () =>
+      app.db.query(
+        'SELECT id_visitor, question, answer, synced, lanyardID, maindbID FROM answers ORDER BY id_answers',
+      );
+    await vi.waitFor(async () =>
+      expect(await answers()).toEqual([
+        { id_visitor: '7', question: 1, answer: 'A|C', synced: 0, lanyardID: '7', maindbID: '501' },
+        { id_visitor: '7', question: 2, answer: '', synced: 0, lanyardID: '7', maindbID: '502' },
+      ]),
+    );
+    app.settings.set('lanyardID', '8');
+    seen.handlers?.onAnswer(multiple, []);
+    await vi.waitFor(async () =>
+      expect((await answers()).at(-1)).toMatchObject({ lanyardID: '8', answer: '' }),
+    );
+    expect(multiple.prompt).toBe(MULTIPLE_PROMPT);
+  });
+});
+
+// --- navigation ----------------------------------------------------------------------------------
+
+describe('navigation between the lead and its order screens', () => {
+  it.each([
+    { from: 'lead_info', backpage: 'add_order', expectBack: 'lead_info' },
+    { from: 'add_order', backpage: 'lead_info', expectBack: 'add_order' },
+    { from: 'edit_order', backpage: 'add_order', expectBack: 'add_order' },
+    { from: 'edit_order', backpage: 'lead_info', expectBack: 'lead_info' },
+  ] as const)(
+    'the edit icon on $from opens edit_order for the SKU with "backpage" $expectBack',
+    async ({ from, backpage, expectBack }) => {
+      const app = await openApp({ settings: { backpage, sku_edit: 'SKU-2' } });
+      await withLeadSeven(app);
+      await show(app, from, ordersDrawn);
+      const handlers =
+        from === 'lead_info'
+          ? app.current.leadInfo.seen.handlers
+          : from === 'add_order'
+            ? app.current.addOrder.seen.handlers
+            : app.current.editOrder.seen.handlers;
+      const before = app.opened.length;
+      handlers?.onEditOrder('SKU-1');
+      await vi.waitFor(() => expect(app.opened.slice(before)).toEqual(['edit_order']));
+      expect(app.settings.get('sku_edit')).toBe('SKU-1');
+      expect(app.settings.get('backpage')).toBe(expectBack);
+      // edit_order opened for the SKU: the form comes from its oldest live line.
+      await vi.waitFor(() => expect(app.current.editOrder.seen.fields.description).toBe('Older'));
+    },
+  );
+
+  it.each([
+    { screen: 'lead_info', act: 'Add Order', to: 'add_order' },
+    { screen: 'lead_info', act: 'View my leads', to: 'leads' },
+    { screen: 'lead_info', act: 'Notes', to: 'edit_note' },
+    { screen: 'add_order', act: 'Back', to: 'lead_info' },
+    { screen: 'edit_order', act: 'Back', to: 'add_order' },
+  ] as const)('$act on $screen opens $to and stores nothing', async ({ screen, act, to }) => {
+    const app = await openApp({ settings: { backpage: 'add_order', sku_edit: 'SKU-1' } });
+    await withLeadSeven(app);
+    await show(app, screen, ordersDrawn);
+    const lines = await app.db.query(LINES, ['7']);
+    const before = app.opened.length;
+    if (screen === 'lead_info') {
+      const handlers = app.current.leadInfo.seen.handlers;
+      if (act === 'Add Order') handlers?.onAddOrder();
+      else if (act === 'View my leads') handlers?.onViewLeads();
+      else handlers?.onNote();
+    } else {
+      (screen === 'add_order' ? app.current.addOrder : app.current.editOrder).seen.handlers?.onBack();
+    }
+    await vi.waitFor(() => expect(app.opened.slice(before)).toEqual([to]));
+    expect(await app.db.query(LINES, ['7'])).toEqual(lines);
+    expect(app.settings.get('backpage')).toBe('add_order');
+  });
+
+  it.each([
+    ['add_order', 'add_order'],
+    ['lead_info', 'lead_info'],
+    [null, 'lead_info'],
+    ['leads', 'lead_info'],
+    ['index', 'lead_info'],
+  ])('"backpage" %j returns to %s', (stored, screen) => {
+    expect(backPageOf(stored)).toBe(screen);
+  });
+});
+
+// --- add_order and edit_order ------------------------------------------------------------------------
+
+describe('add_order', () => {
+  it('"ADD" stores the line once, however often tapped, and opens lead_info after the commit', async () => {
+    const app = await openApp();
+    await withLeadSeven(app);
+    await show(app, 'add_order', ordersDrawn);
+    const { seen } = app.current.addOrder;
+    seen.fields = { sku: 'SKU-1', qty: '4', price: '', description: 'Third' };
+    seen.handlers?.onSubmit();
+    seen.handlers?.onSubmit();
+    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    expect((await app.db.query(LINES, ['7'])).map((line) => line.description)).toEqual([
+      'Older',
+      'Newer',
+      'Other',
+      'Third',
+    ]);
+    expect((await app.db.query(LINES, ['7'])).at(-1)).toEqual({
+      sku: 'SKU-1',
+      qty: '4',
+      description: 'Third',
+      synced: 0,
+      deleted: 0,
+    });
+  });
+
+  it('a product scan replaces the SKU field only, with the product code types', async () => {
+    const app = await openApp();
+    await withLeadSeven(app);
+    await show(app, 'add_order', ordersDrawn);
+    const { seen } = app.current.addOrder;
+    seen.fields = { sku: 'typed', qty: '2', price: '3', description: 'kept' };
+    app.platform.scanner.queue.push([{ format: 'Code128', text: 'SCANNED-1' }]);
+    seen.handlers?.onScan();
+    await vi.waitFor(() => expect(seen.fields.sku).toBe('SCANNED-1'));
+    expect(seen.fields).toEqual({ sku: 'SCANNED-1', qty: '2', price: '3', description: 'kept' });
+    expect(app.platform.scanner.requests.map((r) => r.formats)).toEqual([productBarcodeTypes]);
+  });
+});
+
+describe('edit_order', () => {
+  it.each([
+    {
+      name: 'saves the form into both lines of the SKU',
+      form: { sku: 'SKU-1', qty: '9', price: '1', description: 'Both' },
+      expected: [
+        ['SKU-1', '9', 'Both', 0],
+        ['SKU-1', '9', 'Both', 0],
+        ['SKU-2', '1', 'Other', 1],
+      ],
+    },
+    {
+      name: 'a SKU typed in that the lead does not have changes nothing',
+      form: { sku: 'NOPE', qty: '9', price: '1', description: 'Both' },
+      expected: [
+        ['SKU-1', '2', 'Older', 1],
+        ['SKU-1', '3', 'Newer', 1],
+        ['SKU-2', '1', 'Other', 1],
+      ],
+    },
+  ])('$name, and returns to "backpage"', async ({ form, expected }) => {
+    const app = await openApp({ settings: { backpage: 'add_order', sku_edit: 'SKU-1' } });
+    await withLeadSeven(app);
+    await show(app, 'edit_order', ordersDrawn);
+    const { seen } = app.current.editOrder;
+    expect(seen.fields).toEqual({ sku: 'SKU-1', qty: '2', price: '1.00', description: 'Older' });
+    seen.fields = form;
+    seen.handlers?.onSubmit();
+    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('add_order'));
+    expect((await app.db.query(LINES, ['7'])).map((l) => [l.sku, l.qty, l.description, l.synced])).toEqual(
+      expected,
+    );
+  });
+
+  it('deleting the line being edited: confirmed, it leaves the list, the form stays, "UPDATE" changes nothing', async () => {
+    const app = await openApp({ settings: { backpage: 'lead_info', sku_edit: 'SKU-1' } });
+    await withLeadSeven(app);
+    await show(app, 'edit_order', ordersDrawn);
+    const { seen } = app.current.editOrder;
+
+    seen.handlers?.onDeleteOrder('SKU-1');
+    await vi.waitFor(() => expect(app.dialogs.openCount).toBe(1));
+    expect(app.dialogs.shown).toEqual(['Please confirm you would like to delete this order']);
+    app.dialogs.closeCurrent(false);
+    seen.handlers?.onDeleteOrder('SKU-1');
+    await vi.waitFor(() => expect(app.dialogs.openCount).toBe(1));
+    expect((await app.db.query(LINES, ['7'])).map((l) => l.deleted)).toEqual([0, 0, 0]);
+    app.dialogs.closeCurrent(true);
+    await vi.waitFor(() => expect(seen.orders?.lines.map((line) => line.description)).toEqual(['Other']));
+    expect((await app.db.query(LINES, ['7'])).map((l) => [l.sku, l.synced, l.deleted])).toEqual([
+      ['SKU-1', 0, 1],
+      ['SKU-1', 0, 1],
+      ['SKU-2', 1, 0],
+    ]);
+    expect(seen.fields).toEqual({ sku: 'SKU-1', qty: '2', price: '1.00', description: 'Older' });
+    seen.handlers?.onSubmit();
+    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    expect((await app.db.query(LINES, ['7'])).map((l) => l.description)).toEqual(['Older', 'Newer', 'Other']);
+  });
+
+  it('an SKU without a live line leaves the form empty', async () => {
+    const app = await openApp({ settings: { sku_edit: 'GONE' } });
+    await withLeadSeven(app);
+    await show(app, 'edit_order', ordersDrawn);
+    expect(app.log).not.toContainEqual(expect.stringMatching(/^fields /));
+    expect(app.current.editOrder.seen.fields).toEqual({ sku: '', qty: '', price: '', description: '' });
+  });
+});
+
+// --- edit_note ------------------------------------------------------------------------------------
+
+describe('edit_note', () => {
+  const note = (app: App) => app.db.query('SELECT note, is_synced FROM leads WHERE lanyardID = ?', ['7']);
+
+  it.each([
+    ['unchanged', 'Call back', 'Call back'],
+    ['emptied', '', ''],
+    ['blanks only', '   ', '   '],
+  ])(
+    '"Back" with the note %s stores it as it stands, marks the lead waiting, then opens lead_info',
+    async (_, typed, stored) => {
+      const app = await openApp();
+      await withLeadSeven(app);
+      await app.db.run((tx) =>
+        tx.executeSql('UPDATE leads SET note = ? WHERE lanyardID = ?', ['Call back', '7']),
+      );
+      await show(app, 'edit_note', (line) => line.startsWith('note'));
+      const { seen } = app.current.note;
+      expect(seen.note).toBe('Call back');
+      seen.note = typed;
+      seen.onBack?.();
+      await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+      expect(await note(app)).toEqual([{ note: stored, is_synced: 0 }]);
+      // lead_info's note button follows the stored note.
+      await vi.waitFor(() =>
+        expect(app.current.leadInfo.seen.card?.noteButton).toBe(
+          stored === '' ? 'Notes' : `Notes --${stored}`,
+        ),
+      );
+    },
+  );
+
+  it('a badge number without a row: the field is empty, and "Back" changes nothing and opens lead_info', async () => {
+    const app = await openApp({ settings: { lanyardID: '999' } });
+    await withLeadSeven(app);
+    await show(app, 'edit_note', (line) => line.startsWith('note'));
+    expect(app.current.note.seen.note).toBe('');
+    app.current.note.seen.onBack?.();
+    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    expect(await app.db.query('SELECT lanyardID, note, is_synced FROM leads')).toEqual([
+      { lanyardID: '7', note: null, is_synced: 1 },
+    ]);
+  });
+});
+
+// --- the upload pass on background and foreground, against the demo registration server ----------
+
+describe('upload pass when the app goes to the background and comes back', () => {
+  let server: DemoServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function harbourApp() {
+    server = await startDemoServer({ log: false });
+    const app = await openApp({ serverUrl: server.url, settings: { lanyardID: '100004' } });
+    await insertRows(app.db, 'leads', [
+      leadRow('100004', { firstname: 'Raj', surname: 'Patel', company: '', note: 'Old note' }),
+    ]);
+    await insertRows(app.db, 'orders', [
+      orderRow('100004', 'LYR-SHELF-5', {
+        qty: '3',
+        price: '210.00',
+        description: 'Lyra shelving, 5 tiers',
+        synced: 1,
+      }),
+    ]);
+    return { app, store: server.demo.store };
+  }
+
+  it('add_order: a new line and a deletion reach the server, and the confirmed deletion leaves the store', async () => {
+    const { app, store } = await harbourApp();
+    await show(app, 'add_order', ordersDrawn);
+    const { seen } = app.current.addOrder;
+    seen.handlers?.onDeleteOrder('LYR-SHELF-5');
+    await vi.waitFor(() => expect(app.dialogs.openCount).toBe(1));
+    app.dialogs.closeCurrent(true);
+    await vi.waitFor(() => expect(seen.orders?.lines).toEqual([]));
+    expect(store.orders(2001, '100004').map((o) => o.sku)).toEqual(['LYR-SHELF-5']);
+
+    app.platform.lifecycle.pause();
+    await vi.waitFor(() => expect(store.orders(2001, '100004')).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await app.db.query(LINES, ['100004'])).toEqual([]), {
+      timeout: 5000,
+    });
+
+    seen.fields = { sku: 'NEW-1', qty: '2', price: '9.99', description: 'New line' };
+    seen.handlers?.onSubmit();
+    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    await show(app, 'add_order', ordersDrawn);
+    app.platform.lifecycle.resume();
+    await vi.waitFor(
+      () =>
+        expect(store.orders(2001, '100004')).toEqual([
+          { sku: 'NEW-1', qty: '2', discount: '0', price: '9.99', description: 'New line' },
+        ]),
+      { timeout: 5000 },
+    );
+    await vi.waitFor(async () => expect((await app.db.query(LINES, ['100004']))[0]?.synced).toBe(1), {
+      timeout: 5000,
+    });
+  });
+
+  const note = (app: App) =>
+    app.db.query('SELECT note, is_synced FROM leads WHERE lanyardID = ?', ['100004']);
+
+  it('edit_note: a note saved without change sends the whole lead again', async () => {
+    const { app, store } = await harbourApp();
+    const before = store.lead(2001, '100004');
+    await show(app, 'edit_note', (line) => line.startsWith('note'));
+    app.current.note.seen.onBack?.();
+    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    await show(app, 'edit_note', (line) => line.startsWith('note'));
+    app.platform.lifecycle.pause();
+    await vi.waitFor(() => expect(store.lead(2001, '100004')?.receivedAt).not.toBe(before?.receivedAt), {
+      timeout: 5000,
+    });
+    expect(store.lead(2001, '100004')).toMatchObject({ notes: 'Old note', firstname: 'Raj' });
+    await vi.waitFor(async () => expect((await note(app))[0]?.is_synced).toBe(1), { timeout: 5000 });
+  });
+});
