@@ -3,7 +3,7 @@ import './add-lead.css';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import logoUrl from '../ui/art/logo.svg?url';
+import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
 import {
   FIELD,
@@ -196,22 +196,7 @@ export function createAddLeadView(root: HTMLElement): AddLeadView {
   const draw = () => {
     const onBack = state.mode === 'form' ? state.handlers?.onBack : state.onBack;
     render(
-      html`<ion-header>
-          <ion-toolbar>
-            <ion-buttons slot="start">
-              <a
-                class="vemo-back-link"
-                href="#"
-                @click=${(event: Event) => {
-                  event.preventDefault();
-                  onBack?.();
-                }}
-                >Back</a
-              >
-            </ion-buttons>
-            <ion-title><img class="vemo-leads-app-logo" src=${logoUrl} alt="VEMO Leads" /></ion-title>
-          </ion-toolbar>
-        </ion-header>
+      html`${appHeader(() => onBack?.())}
         <ion-content class="ion-padding">
           <h1 class="vemo-add-lead-title">Add Lead</h1>
           ${state.mode === 'form' ? form() : state.mode === 'ended' ? ended() : nothing}

@@ -4,36 +4,11 @@
 import './detail.css';
 import { trash as deleteIcon, create as editIcon } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import logoUrl from '../ui/art/logo.svg?url';
 import type { OrderList } from './orders.ts';
 
 export interface OrderListHandlers {
   onEditOrder: (sku: string) => void;
   onDeleteOrder: (sku: string) => void;
-}
-
-/** The header: the app's logo, and a "Back" control where the screen has one. */
-export function detailHeader(onBack?: () => void): TemplateResult {
-  return html`<ion-header>
-    <ion-toolbar class="vemo-detail-toolbar">
-      ${
-        onBack
-          ? html`<ion-buttons slot="start">
-              <a
-                class="vemo-back-link"
-                href="#"
-                @click=${(event: Event) => {
-                  event.preventDefault();
-                  onBack();
-                }}
-                >Back</a
-              >
-            </ion-buttons>`
-          : nothing
-      }
-      <ion-title><img class="vemo-detail-app-logo" src=${logoUrl} alt="VEMO Leads" /></ion-title>
-    </ion-toolbar>
-  </ion-header>`;
 }
 
 /** A button with a bold first line and a smaller second one; its name is both lines. */

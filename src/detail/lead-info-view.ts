@@ -1,7 +1,8 @@
 import { call as callIcon, mail as mailIcon } from 'ionicons/icons';
 import { html, nothing, render } from 'lit-html';
+import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
-import { detailHeader, type OrderListHandlers, orderListTemplate, twoLineButton } from './detail-parts.ts';
+import { type OrderListHandlers, orderListTemplate, twoLineButton } from './detail-parts.ts';
 import type { LeadCard } from './lead-card.ts';
 import type { OrderList } from './orders.ts';
 import type { QuestionPicker } from './questions.ts';
@@ -113,7 +114,7 @@ export function createLeadInfoView(root: HTMLElement): LeadInfoView {
     const card = state.card ?? EMPTY_CARD;
     const actions = state.card !== null;
     render(
-      html`${detailHeader()}
+      html`${appHeader()}
         <ion-content class="vemo-detail-content">
           <div class="vemo-detail-tools" data-running=${running ? 'true' : 'false'}>
             ${

@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
+import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
-import { detailHeader } from './detail-parts.ts';
 
 /** What the edit_note controller can ask of its view. */
 export interface NoteView {
@@ -27,7 +27,7 @@ export function createNoteView(root: HTMLElement): NoteView {
 
   const draw = () => {
     render(
-      html`${detailHeader(() => state.onBack?.())}
+      html`${appHeader(() => state.onBack?.())}
         <ion-content class="vemo-detail-content">
           <ion-textarea
             id="note"

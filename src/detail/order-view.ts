@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
-import { detailHeader, type OrderListHandlers, orderListTemplate, twoLineButton } from './detail-parts.ts';
+import { type OrderListHandlers, orderListTemplate, twoLineButton } from './detail-parts.ts';
 import type { OrderFields, OrderList } from './orders.ts';
 
 export interface OrderFormHandlers extends OrderListHandlers {
@@ -115,7 +116,7 @@ function createOrderFormView(root: HTMLElement, kind: FormKind): OrderFormView {
   const draw = () => {
     const { handlers } = state;
     render(
-      html`${detailHeader(() => handlers?.onBack())}
+      html`${appHeader(() => handlers?.onBack())}
         <ion-content class="vemo-detail-content">
           <h1 class="vemo-detail-heading">${kind.heading}</h1>
           ${twoLineButton('SCAN PRODUCT BARCODE', 'to get SKU (or enter SKU below)', {

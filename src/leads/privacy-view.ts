@@ -1,6 +1,6 @@
 import './leads.css';
 import { html, render } from 'lit-html';
-import logoUrl from '../ui/art/logo.svg?url';
+import { appHeader } from '../ui/app-header.ts';
 import { POLICY_INTRODUCTION, POLICY_LAST_UPDATED, POLICY_SECTIONS } from './privacy-text.ts';
 
 export interface PrivacyView {
@@ -17,22 +17,7 @@ export function createPrivacyView(root: HTMLElement): PrivacyView {
     },
     showPolicy: ({ onBack }) => {
       render(
-        html`<ion-header>
-            <ion-toolbar>
-              <ion-buttons slot="start">
-                <a
-                  class="vemo-back-link"
-                  href="#"
-                  @click=${(event: Event) => {
-                    event.preventDefault();
-                    onBack();
-                  }}
-                  >Back</a
-                >
-              </ion-buttons>
-              <ion-title><img class="vemo-leads-app-logo" src=${logoUrl} alt="VEMO Leads" /></ion-title>
-            </ion-toolbar>
-          </ion-header>
+        html`${appHeader(() => onBack())}
           <ion-content class="ion-padding vemo-privacy-text">
             <h1>Privacy Policy</h1>
             ${POLICY_INTRODUCTION.map((paragraph) => html`<p>${paragraph}</p>`)}
