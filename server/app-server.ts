@@ -55,9 +55,20 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** Room for the request line and headers of the longest upload. */
+export const MAX_REQUEST_HEADER_BYTES = 256 * 1024;
+
 /** A Fastify instance with the logging rules and the security headers every response carries. */
 function createApp(log: LogOptions | false | undefined): FastifyInstance {
-  const app = Fastify({ ...loggerOptions(log), forceCloseConnections: true, trustProxy: false });
+  const app = Fastify({
+    ...loggerOptions(log),
+    forceCloseConnections: true,
+    trustProxy: false,
+    // Every upload carries its whole record in the query: a lead with a long note or a few
+    // kilobytes of non-Latin text is well past Node's 16 KB default and would be refused with 431
+    // on every pass, for good.
+    http: { maxHeaderSize: MAX_REQUEST_HEADER_BYTES },
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
       if (!reply.hasHeader(name)) reply.header(name, value);

@@ -67,17 +67,32 @@ function isForwarded(target: string): boolean {
   return !/[/\\]/.test(name) && name !== '.' && name !== '..';
 }
 
-export function registerForwarding(app: FastifyInstance, upstream: URL): void {
+export interface ForwardingOptions {
+  /** How long the upstream may stay silent, before or during its answer; 60 s unless given. */
+  timeoutMs?: number;
+}
+
+export function registerForwarding(
+  app: FastifyInstance,
+  upstream: URL,
+  { timeoutMs = UPSTREAM_TIMEOUT_MS }: ForwardingOptions = {},
+): void {
   app.get('/app/*', async (request, reply) => {
     const target = request.raw.url ?? '';
     if (!isForwarded(target)) return reply.callNotFound();
-    await forward(upstream, target, request, reply);
+    await forward(upstream, target, request, reply, timeoutMs);
     // The reply may still be streaming: handing it back tells Fastify it is taken care of.
     return reply;
   });
 }
 
-function forward(upstream: URL, target: string, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+function forward(
+  upstream: URL,
+  target: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  timeoutMs: number,
+): Promise<void> {
   const client = upstream.protocol === 'https:' ? https : http;
   return new Promise((resolve) => {
     let browserGone = false;
@@ -90,9 +105,11 @@ function forward(upstream: URL, target: string, request: FastifyRequest, reply: 
       path: upstream.pathname + target.slice(1),
       // Nothing of the browser's own travels on: no cookies, no referrer, no client address.
       headers: { accept: request.headers.accept ?? '*/*', 'user-agent': 'vemo-leads-app-server' },
-      timeout: UPSTREAM_TIMEOUT_MS,
+      timeout: timeoutMs,
     });
+    let answering = false;
     outgoing.on('response', (incoming) => {
+      answering = true;
       const headers: Record<string, string> = {};
       for (const name of PASSED_BACK) {
         const value = incoming.headers[name];
@@ -106,7 +123,13 @@ function forward(upstream: URL, target: string, request: FastifyRequest, reply: 
     });
     outgoing.on('timeout', () => outgoing.destroy(new UpstreamError('timed out')));
     outgoing.on('error', (error) => {
-      if (!reply.sent && !browserGone) {
+      if (browserGone) {
+        // Nobody is waiting for the answer any more.
+      } else if (answering || reply.sent) {
+        // The answer broke off on its way (the upstream went silent or away in the middle): the
+        // browser must see it broken, never as a shorter whole one, and no second answer can go.
+        reply.raw.destroy();
+      } else {
         const timedOut = error instanceof UpstreamError;
         request.log.warn(`registration server ${timedOut ? 'timed out' : `unreachable (${error.message})`}`);
         reply

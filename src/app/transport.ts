@@ -3,7 +3,7 @@
 // logs or shows anything: the password travels in every address.
 
 import type { HttpResponse, Platform } from '../platform/types.ts';
-import { CALLBACK_PARAM, type Endpoint, percentEncode } from './protocol.ts';
+import { CALLBACK_PARAM, ENDPOINTS, type Endpoint, percentEncode } from './protocol.ts';
 
 export type DocumentValue = string | number | boolean | null;
 
@@ -37,6 +37,19 @@ export interface RequestOptions {
 // for good and stall every later upload, so after this long it counts as failed.
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
+// Every answer but the lead download is a few hundred bytes to a few kilobytes, so a longer body
+// is no answer (a portal page, a runaway script) and is not parsed. The lead download grows with
+// the stand; only the HTTP client's cap bounds it.
+export const ANSWER_LIMIT = 1024 * 1024;
+
+// The deepest answer, the lead download, nests five levels (answer, list, lead, list, answer).
+// Much deeper nesting is no answer either, and keeps the per-value decoding and the storing of
+// unexpected values from running out of stack on it.
+export const MAX_NESTING = 32;
+
+const answerLimit = (endpoint: Endpoint): number =>
+  endpoint.path === ENDPOINTS.download.path ? Number.POSITIVE_INFINITY : ANSWER_LIMIT;
+
 /** Compact JSON of the endpoint's fields in the endpoint's order, percent-encoded. */
 export function encodeDocument<E extends Endpoint>(endpoint: E, values: RequestValues<E>): string {
   const given = values as Readonly<Record<string, DocumentValue | undefined>>;
@@ -61,9 +74,27 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether the JSON text nests arrays and objects more than `limit` deep; texts are skipped. */
+function nestsDeeperThan(json: string, limit: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
 /**
  * The object of a body that is exactly `callback(` JSON object `)`, with optional white space
- * around it and an optional `;` after it; `null` for any other body.
+ * around it and an optional `;` after it, nested at most `MAX_NESTING` deep; `null` for any
+ * other body.
  */
 export function readPaddedJson(body: string, callback: string): Record<string, unknown> | null {
   const head = `${callback}(`;
@@ -73,11 +104,12 @@ export function readPaddedJson(body: string, callback: string): Record<string, u
   while (end > start && isBlank(body[end - 1])) end--;
   if (body[end - 1] === ';') end--;
   if (end - start <= head.length || !body.startsWith(head, start) || body[end - 1] !== ')') return null;
+  const json = body.slice(start + head.length, end - 1);
+  if (nestsDeeperThan(json, MAX_NESTING)) return null;
   let value: unknown;
   try {
-    value = JSON.parse(body.slice(start + head.length, end - 1));
+    value = JSON.parse(json);
   } catch {
-    // SyntaxError, or RangeError for absurdly deep nesting.
     return null;
   }
   return isRecord(value) ? value : null;
@@ -127,6 +159,7 @@ export async function serverRequest<E extends Endpoint>(
   }
   if (signal?.aborted) return { kind: 'dropped' };
   if (response.status < 200 || response.status > 299) return { kind: 'failure', reason: 'http' };
+  if (response.body.length > answerLimit(endpoint)) return { kind: 'failure', reason: 'form' };
   const answer = readPaddedJson(response.body, endpoint.callback);
   if (answer === null) return { kind: 'failure', reason: 'form' };
   if (!endpoint.decode) return { kind: 'answer', answer };

@@ -1,8 +1,10 @@
+import { readBody } from '../browser/http.ts';
 import type { HttpClient } from '../types.ts';
 
 /**
- * GET through Node's global fetch, with the browser client's contract: rejects with the caller's
- * abort reason, a `TimeoutError` DOMException, or a TypeError that names no address.
+ * GET through Node's global fetch, with the browser client's contract: the same cap on the body,
+ * and rejects with the caller's abort reason, a `TimeoutError` DOMException, or a TypeError that
+ * names no address.
  */
 export function createNodeHttp(): HttpClient {
   return {
@@ -18,7 +20,7 @@ export function createNodeHttp(): HttpClient {
           referrerPolicy: 'no-referrer',
           signal: signals.length > 0 ? AbortSignal.any(signals) : undefined,
         });
-        return { status: response.status, body: await response.text() };
+        return { status: response.status, body: await readBody(response) };
       } catch {
         // fetch's own errors may quote the address, and the password travels in it.
         if (signal?.aborted) throw signal.reason;
