@@ -1,4 +1,8 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIcons } from './tools/app-icons.ts';
+
+const THEME = '#0b5cad';
 
 export default defineConfig({
   // Relative asset URLs, so the app works below any path of the serving origin.
@@ -6,4 +10,64 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [
+    appIcons(THEME),
+    VitePWA({
+      strategies: 'generateSW',
+      // Registered by the platform layer after the first paint (src/platform/browser/pwa.ts).
+      injectRegister: false,
+      filename: 'sw.js',
+      manifest: {
+        id: './',
+        name: 'VEMO Leads',
+        short_name: 'VEMO Leads',
+        description:
+          'Lead capture for trade-show exhibitors: scan badges, qualify leads, upload when online.',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME,
+        background_color: '#ffffff',
+        lang: 'en',
+        icons: [
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // The icons are build output, not files in public/; the precache list below takes them in.
+      includeManifestIcons: false,
+      workbox: {
+        // The whole app shell, both .wasm modules (SQLite and the barcode decoder) included.
+        globPatterns: ['**/*.{js,css,html,wasm,webmanifest,svg,png}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // A new worker takes over at once, a first visit included, so that a screen or the scanner
+        // first used after the connection dropped still loads. The running page keeps the code it
+        // started with (nothing reloads it); the new version's code runs from the next start.
+        // Waiting instead would not do: Chromium forgets a waiting worker when the browser is
+        // killed, so on a phone a new version could wait for ever.
+        clientsClaim: true,
+        skipWaiting: true,
+        // The app is one page at its folder ("/" is answered with the precached index.html).
+        // Without a navigation fallback the worker answers nothing but the precached files: the
+        // registration endpoints (app/*.php), the server's own pages (/__demo/…) and anything
+        // else on the origin always go to the network.
+        navigateFallback: null,
+        directoryIndex: 'index.html',
+        ignoreURLParametersMatching: [/^utm_/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The app's two settings: the last copy at once, a fresh one for the next start.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'vemo-config', expiration: { maxEntries: 1 } },
+          },
+        ],
+      },
+    }),
+  ],
 });

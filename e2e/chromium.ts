@@ -2,7 +2,7 @@
 
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -41,6 +41,25 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
   return chromium.launch({ executablePath, headless: true, args: [...BASE_ARGS, ...extraArgs] });
+}
+
+/**
+ * Headless Chromium over a browser profile kept in `userDataDir`: closing the context and calling
+ * this again with the same folder is a restart of the browser with everything it stored (service
+ * workers and their caches, OPFS, IndexedDB, localStorage). Rejects when no Chromium is found.
+ */
+export async function launchPersistentChromium(
+  userDataDir: string,
+  options: { args?: string[]; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args: [...BASE_ARGS, ...(options.args ?? [])],
+    viewport: options.viewport ?? { width: 390, height: 844 },
+  });
 }
 
 /** Says loudly that the browser scenarios of a file are skipped. */

@@ -77,3 +77,4 @@ async function main(): Promise<void> {
 }
 
 void main();
+void import('./platform/browser/pwa.ts').then((pwa) => pwa.registerServiceWorker());

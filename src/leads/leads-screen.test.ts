@@ -59,6 +59,7 @@ function recordingView(log: string[]) {
     },
     setSyncIndicator: (state) => log.push(`sync ${state}`),
     setBanner: () => {},
+    setStorageNotice: () => {},
   };
   return { view, seen };
 }

@@ -155,6 +155,8 @@ export function leadsScreen<Root>(
     await scope.deliver(vemo.platform.lifecycle.ready());
 
     startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
+    // Persistence was asked for at sign-in; the menu says so when the browser refused it.
+    void scope.deliver(vemo.platform.storage.persisted()).then((kept) => view.setStorageNotice(!kept));
 
     const db_open = async () => {
       // 1. The store.

@@ -9,6 +9,8 @@ import type { LeadRow } from './lead-list.ts';
 export const ENDED_SHOW_WARNING =
   'This show has ended. Scanning is disabled. Please log out before logging into a new show.';
 
+export const STORAGE_NOTICE = 'Storage may be cleared by the browser: add the app to your home screen';
+
 export type SyncIndicatorState = 'waiting' | 'complete';
 
 export const SYNC_TEXT: Record<SyncIndicatorState, string> = {
@@ -41,6 +43,8 @@ export interface LeadsView {
   setSyncIndicator(state: SyncIndicatorState): void;
   /** The no-connection banner's line, or null to empty it. */
   setBanner(text: string | null): void;
+  /** Whether the side menu warns that the browser may clear the stored data. */
+  setStorageNotice(shown: boolean): void;
 }
 
 interface State {
@@ -52,6 +56,7 @@ interface State {
   rows: readonly LeadRow[];
   sync: SyncIndicatorState;
   banner: string | null;
+  storageNotice: boolean;
 }
 
 type MenuElement = HTMLElement & { toggle(animated?: boolean): Promise<boolean> };
@@ -66,6 +71,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     rows: [],
     sync: 'waiting',
     banner: null,
+    storageNotice: false,
   };
 
   const toggleMenu = () => void root.querySelector<MenuElement>('ion-menu')?.toggle();
@@ -149,6 +155,13 @@ export function createLeadsView(root: HTMLElement): LeadsView {
                 ${menuItem('Privacy Policy', handlers?.onPrivacyPolicy)}
                 ${menuItem('Logout', handlers?.onLogout)}
               </ul>
+              ${
+                state.storageNotice
+                  ? html`<p class="vemo-menu-storage" role="note">
+                      ${STORAGE_NOTICE}
+                    </p>`
+                  : nothing
+              }
               <div class="vemo-sync" role="status" data-state=${state.sync}>
                 <span class="vemo-dot" data-lit=${state.sync === 'complete' ? 'true' : 'false'}></span>
                 <span>${SYNC_TEXT[state.sync]}</span>
@@ -217,6 +230,11 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     setBanner: (text) => {
       if (text === state.banner) return;
       state.banner = text;
+      draw();
+    },
+    setStorageNotice: (shown) => {
+      if (shown === state.storageNotice) return;
+      state.storageNotice = shown;
       draw();
     },
   };

@@ -118,6 +118,17 @@ export interface Timers {
   now(): Date;
 }
 
+/** Whether the browser keeps the app's stored data (the store, the settings) when space runs short. */
+export interface StoragePersistence {
+  /**
+   * Asks the browser to keep the stored data. Resolves with whether it is kept: false when the
+   * browser refused or cannot say. Never rejects.
+   */
+  persist(): Promise<boolean>;
+  /** Whether the stored data is kept, without asking. Never rejects. */
+  persisted(): Promise<boolean>;
+}
+
 /** Everything the app needs from the device, built once at start-up. */
 export interface Platform {
   lifecycle: Lifecycle;
@@ -131,4 +142,5 @@ export interface Platform {
   composer: EmailComposer;
   statusBar: StatusBar;
   timers: Timers;
+  storage: StoragePersistence;
 }

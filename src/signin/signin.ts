@@ -106,6 +106,8 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
 
     // Signed in the moment the server accepts, before any show is chosen.
     await vemo.setLoggedIn(true, username, password);
+    // From now on the device holds leads that may exist nowhere else: ask the browser to keep them.
+    void vemo.platform.storage.persist();
 
     if (typeof answer.message === 'string' && answer.message.trim() === 'Multiple') {
       options = showOptions(answer);

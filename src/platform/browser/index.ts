@@ -9,6 +9,7 @@ import { createBrowserScanner } from './scanner/index.ts';
 import { createBrowserKeyValueStore } from './settings.ts';
 import { createBrowserSqlPlatform } from './sql.ts';
 import { createBrowserStatusBar } from './statusbar.ts';
+import { createBrowserStorage } from './storage.ts';
 
 /** The browser platform, built once at start-up. */
 export function createBrowserPlatform(): Platform {
@@ -24,6 +25,7 @@ export function createBrowserPlatform(): Platform {
     composer: createBrowserComposer(),
     statusBar: createBrowserStatusBar(),
     timers: createSystemTimers(),
+    storage: createBrowserStorage(),
   };
 }
 

@@ -10,6 +10,7 @@ import type {
   ScanRequest,
   ScanResult,
   StatusBar,
+  StoragePersistence,
 } from '../types.ts';
 
 export interface MemoryKeyValueStore extends KeyValueStore {
@@ -109,4 +110,29 @@ export function createQueuedScanner(): CameraScanner & {
       return next;
     },
   };
+}
+
+export interface FakeStorage extends StoragePersistence {
+  /** What the browser does with the next requests: keep the data or refuse. */
+  grants: boolean;
+  /** Whether the data is kept now. */
+  kept: boolean;
+  /** How many times persistence was asked for. */
+  requests: number;
+}
+
+/** Storage persistence that grants or refuses as told; a grant sticks, as in a browser. */
+export function createFakeStorage({ grants = true, kept = false } = {}): FakeStorage {
+  const storage: FakeStorage = {
+    grants,
+    kept,
+    requests: 0,
+    persist: async () => {
+      storage.requests += 1;
+      if (storage.grants) storage.kept = true;
+      return storage.kept;
+    },
+    persisted: async () => storage.kept,
+  };
+  return storage;
 }

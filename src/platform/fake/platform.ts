@@ -7,6 +7,7 @@ import type { Platform } from '../types.ts';
 import {
   createFakeLifecycle,
   createFakeStatusBar,
+  createFakeStorage,
   createMemoryCredentialStore,
   createMemoryKeyValueStore,
   createQueuedScanner,
@@ -29,6 +30,7 @@ export function createTestPlatform(
     composer: handoff,
     statusBar: createFakeStatusBar(),
     timers: createSystemTimers(),
+    storage: createFakeStorage(),
   } satisfies Platform;
   return { ...platform, handoff };
 }

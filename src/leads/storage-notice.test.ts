@@ -1,0 +1,129 @@
+// Persistent storage: asked for when the server accepts a sign-in, and the lead list's side menu
+// warns when the browser refused it. The browser's answer comes from the fake storage.
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
+import { demoCredentials } from '../../server/test-support.ts';
+import { ModalGate } from '../app/gate.ts';
+import type { ScreenName } from '../app/router.ts';
+import { ScreenScope } from '../app/scope.ts';
+import { createScriptedDialogs } from '../app/testing.ts';
+import { createVemo } from '../app/vemo.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { IndexView } from '../signin/index-view.ts';
+import { createSignIn } from '../signin/signin.ts';
+import { leadsScreen } from './leads-screen.ts';
+import type { LeadsView } from './leads-view.ts';
+
+let server: DemoServer;
+beforeAll(async () => {
+  server = await startDemoServer({ log: false });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+function setup() {
+  const platform = createTestPlatform();
+  const dialogs = createScriptedDialogs();
+  const gate = new ModalGate(dialogs.presenter, platform.timers);
+  const opened: ScreenName[] = [];
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: server.url, contactEmail: '' },
+    gate,
+    openScreen: (screen) => opened.push(screen),
+  });
+  const newScope = () => new ScreenScope(platform.timers, gate);
+  return { platform, dialogs, gate, opened, vemo, newScope };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+async function signIn({ vemo, newScope }: Setup, username: string, password: string) {
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.store_reset(db);
+  const view: IndexView = {
+    setTopRoom: () => {},
+    showStarting: () => {},
+    showSignIn: () => {},
+    readCredentials: () => ({ username, password }),
+    openShowPicker: () => {},
+    showProgress: () => {},
+  };
+  const scope = newScope();
+  const controller = createSignIn({ vemo, db, scope, view });
+  return { controller, scope };
+}
+
+/** Opens the lead list and returns every storage notice state its view was given. */
+async function openLeadList({ vemo, newScope }: Setup) {
+  const notices: boolean[] = [];
+  let signedInAs = false;
+  const view: LeadsView = {
+    setTopRoom: () => {},
+    showLeads: () => {},
+    showCapture: () => {},
+    setLogo: () => {},
+    setLoggedInAs: () => {
+      signedInAs = true;
+    },
+    setRows: () => {},
+    setSyncIndicator: () => {},
+    setBanner: () => {},
+    setStorageNotice: (shown) => void notices.push(shown),
+  };
+  const scope = newScope();
+  await leadsScreen(vemo, () => view)({ name: 'leads', scope, view: null });
+  await vi.waitFor(() => expect(signedInAs && notices.length > 0).toBe(true));
+  return { notices, scope };
+}
+
+describe('persistent storage at sign-in', () => {
+  it.each([
+    { browser: 'grants', grants: true, notice: false },
+    { browser: 'refuses', grants: false, notice: true },
+  ])(
+    'is asked for once the server accepts; when the browser $browser it, the menu notice is $notice',
+    async ({ grants, notice }) => {
+      const app = setup();
+      app.platform.storage.grants = grants;
+      const harbour = demoCredentials('harbour');
+      const { controller, scope } = await signIn(app, harbour.username, harbour.password);
+      await controller.login_button();
+      await vi.waitFor(() => expect(app.opened).toContain('leads'));
+      scope.dispose();
+      expect(app.platform.storage.requests).toBe(1);
+
+      const { notices } = await openLeadList(app);
+      expect(notices).toEqual([notice]);
+    },
+  );
+
+  it('is not asked for when the server refuses the sign-in', async () => {
+    const app = setup();
+    const { controller } = await signIn(app, 'harbour', 'not-the-password');
+    const pressed = controller.login_button();
+    await vi.waitFor(() => expect(app.dialogs.openCount).toBe(1));
+    app.dialogs.closeCurrent();
+    await pressed;
+    expect(app.platform.storage.requests).toBe(0);
+  });
+
+  it('a grant given later (the app added to the home screen) takes the notice away at the next opening', async () => {
+    const app = setup();
+    app.platform.settings.set('vemo_Is_LoggedIn', 'true');
+    app.platform.settings.set('username', 'harbour');
+    app.platform.settings.set('exhibitorID', '2001');
+    app.platform.settings.set('showStatus', 'active');
+    await app.vemo.create_tables(await app.vemo.open_Database('vemo', 1));
+    const first = await openLeadList(app);
+    expect(first.notices).toEqual([true]);
+    first.scope.dispose();
+
+    app.platform.storage.kept = true;
+    const second = await openLeadList(app);
+    expect(second.notices).toEqual([false]);
+    // Only sign-in asks; opening the list only looks.
+    expect(app.platform.storage.requests).toBe(0);
+  });
+});
