@@ -27,7 +27,7 @@ import {
   watchRequests,
 } from './fixtures/app-driver.ts';
 import { buildSeededDist, type SeededDist } from './fixtures/store-seeder.ts';
-import { addStoreSqlPage, storeRows } from './fixtures/store-sql.ts';
+import { storeRows } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/capture.e2e.ts (badge capture)');
@@ -78,7 +78,6 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     camera = join(dir, 'camera.y4m');
     showToCamera(camera, BLANK);
     dist = await buildSeededDist();
-    await addStoreSqlPage(dist.distDir);
     session = await startAppSession(
       [
         '--use-fake-ui-for-media-stream',

@@ -16,7 +16,7 @@ import {
   syncText,
 } from './fixtures/app-driver.ts';
 import { buildSeededDist, type SeededDist, type SeedRow, seedStore } from './fixtures/store-seeder.ts';
-import { addStoreSqlPage, storeSql } from './fixtures/store-sql.ts';
+import { storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/hardening.e2e.ts (a misbehaving registration server)');
@@ -143,7 +143,6 @@ describe.skipIf(!enabled)('a misbehaving registration server in the browser', ()
 
   beforeAll(async () => {
     dist = await buildSeededDist();
-    await addStoreSqlPage(dist.distDir);
     session = await startAppSession([], { distDir: dist.distDir });
   });
   afterAll(async () => {

@@ -22,7 +22,7 @@ import {
   watchRequests,
 } from './fixtures/app-driver.ts';
 import { buildSeededDist, type SeededDist } from './fixtures/store-seeder.ts';
-import { addStoreSqlPage, storeRows, storeSql } from './fixtures/store-sql.ts';
+import { storeRows, storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/logout.e2e.ts (logout)');
@@ -45,7 +45,6 @@ describe.skipIf(!enabled)('logout in the browser', () => {
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
     dist = await buildSeededDist();
-    await addStoreSqlPage(dist.distDir);
     session = await startAppSession([], { seedFile: SEED_FILE, distDir: dist.distDir });
   });
   afterAll(async () => {

@@ -27,7 +27,7 @@ import {
   watchRequests,
 } from './fixtures/app-driver.ts';
 import { buildSeededDist, type SeededDist } from './fixtures/store-seeder.ts';
-import { addStoreSqlPage, type Statement, storeRows, storeSql } from './fixtures/store-sql.ts';
+import { type Statement, storeRows, storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/sync.e2e.ts (upload synchronisation)');
@@ -162,7 +162,6 @@ describe.skipIf(!enabled)('upload synchronisation in the browser', () => {
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
     dist = await buildSeededDist();
-    await addStoreSqlPage(dist.distDir);
     session = await startAppSession([], { seedFile: SEED_FILE, distDir: dist.distDir });
   });
   afterAll(async () => {
