@@ -135,7 +135,8 @@ describe.skipIf(!chromiumPath)('local store in the browser', () => {
     expect((await call(second, 'storage')).kv).toEqual([]);
 
     await first.close();
-    expect(await call(second, 'open')).toEqual({ ok: true });
+    // The browser lets go of a closed page's lock a moment later, not at once.
+    await expect.poll(() => call(second, 'open'), { timeout: 10000 }).toEqual({ ok: true });
     expect(await call(second, 'leads')).toEqual([{ lanyardID: 'A-1', kind: 'text' }]);
     await context.close();
   });
