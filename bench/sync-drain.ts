@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer } from '../server/app-server.ts';
 import { demoCredentials } from '../server/test-support.ts';
-import { ModalGate } from '../src/app/gate.ts';
 import { ENDPOINTS } from '../src/app/protocol.ts';
 import { ScreenScope } from '../src/app/scope.ts';
-import { createVemo } from '../src/app/vemo.ts';
+import { signedInVemo } from '../src/app/testing.ts';
 import { isRecordToSync, PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from '../src/leads/sync.ts';
 import { createTestPlatform } from '../src/platform/fake/platform.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../src/signin/downloads.ts';
@@ -47,24 +46,12 @@ export async function run(): Promise<void> {
         return http.get(url, options);
       },
     };
-    const alerts: string[] = [];
-    const gate = new ModalGate(
-      {
-        alert: async (message) => {
-          alerts.push(message);
-        },
-        confirm: async () => false,
-      },
-      platform.timers,
-    );
-    const vemo = createVemo(platform, {
-      config: { serverBaseUrl: server.url, contactEmail: '' },
+    const {
+      vemo,
+      db,
       gate,
-      openScreen: () => {},
-    });
-    await vemo.setLoggedIn(true, harbour.username, harbour.password);
-    const db = await vemo.open_Database('vemo', 1);
-    await vemo.store_reset(db);
+      dialogs: alerts,
+    } = await signedInVemo(platform, { serverBaseUrl: server.url, ...harbour, confirm: false });
 
     // The backlog: leads looked up and awaiting upload, each answered twice and with one line.
     await db.run((tx) => {

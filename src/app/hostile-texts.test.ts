@@ -12,10 +12,8 @@ import { type BadgeRecord, format_qr_code_response } from '../capture/scan.ts';
 import { registerLookup, syncTest, syncTest_modi } from '../leads/sync.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { LEAD_INSERT, questionDown, scannedLeadsDown } from '../signin/downloads.ts';
-import { ModalGate } from './gate.ts';
 import { ENDPOINTS } from './protocol.ts';
-import { ScreenScope } from './scope.ts';
-import { createVemo } from './vemo.ts';
+import { signedInVemo } from './testing.ts';
 
 const harbour = demoCredentials('harbour');
 const STAND = 2001;
@@ -52,25 +50,10 @@ afterEach(() => {
 
 async function setUp() {
   const platform = createTestPlatform({ settings: { exhibitorID: String(STAND), showStatus: 'active' } });
-  const dialogs: string[] = [];
-  const gate = new ModalGate(
-    {
-      alert: async (message) => {
-        dialogs.push(message);
-      },
-      confirm: async () => true,
-    },
-    platform.timers,
-  );
-  const vemo = createVemo(platform, {
-    config: { serverBaseUrl: server.url, contactEmail: '' },
-    gate,
-    openScreen: () => {},
+  const { vemo, db, scope, dialogs } = await signedInVemo(platform, {
+    serverBaseUrl: server.url,
+    ...harbour,
   });
-  await vemo.setLoggedIn(true, harbour.username, harbour.password);
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
-  const scope = new ScreenScope(platform.timers, gate);
   return { vemo, db, scope, dialogs };
 }
 

@@ -1,5 +1,8 @@
 // Small builders shared by the core's tests.
-import type { DialogPresenter } from './gate.ts';
+import type { Platform } from '../platform/types.ts';
+import { type DialogPresenter, ModalGate } from './gate.ts';
+import { ScreenScope } from './scope.ts';
+import { createVemo } from './vemo.ts';
 
 /** A dialog presenter whose dialogs stay open until the test closes them. */
 export function createScriptedDialogs() {
@@ -30,4 +33,42 @@ export function createScriptedDialogs() {
       return open.length;
     },
   };
+}
+
+export interface SignedInOptions {
+  serverBaseUrl: string;
+  username: string;
+  password: string;
+  /** How every confirmation is answered; yes by default. */
+  confirm?: boolean;
+}
+
+/**
+ * A `vemo` over the platform, signed in, with an emptied store and a screen scope; every alert
+ * and confirmation is answered at once and its text kept in `dialogs`.
+ */
+export async function signedInVemo(platform: Platform, options: SignedInOptions) {
+  const dialogs: string[] = [];
+  const gate = new ModalGate(
+    {
+      alert: async (message) => {
+        dialogs.push(message);
+      },
+      confirm: async (message) => {
+        dialogs.push(message);
+        return options.confirm ?? true;
+      },
+    },
+    platform.timers,
+  );
+  const vemo = createVemo(platform, {
+    config: { serverBaseUrl: options.serverBaseUrl, contactEmail: '' },
+    gate,
+    openScreen: () => {},
+  });
+  await vemo.setLoggedIn(true, options.username, options.password);
+  const db = await vemo.open_Database('vemo', 1);
+  await vemo.store_reset(db);
+  const scope = new ScreenScope(platform.timers, gate);
+  return { vemo, db, scope, gate, dialogs };
 }

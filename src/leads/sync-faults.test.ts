@@ -7,12 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { type Fault, realSleep } from '../../server/demo/faults.ts';
 import { demoCredentials } from '../../server/test-support.ts';
-import { ModalGate } from '../app/gate.ts';
 import { ENDPOINTS, type Endpoint } from '../app/protocol.ts';
-import { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { signedInVemo } from '../app/testing.ts';
 import { DEFAULT_TIMEOUT_MS } from '../app/transport.ts';
-import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../signin/downloads.ts';
@@ -91,28 +89,10 @@ async function setUp({ timeoutMs }: { timeoutMs?: number } = { timeoutMs: 300 })
   const platform = createTestPlatform({ settings: { exhibitorID: String(STAND), showStatus: 'active' } });
   const wire = createWire(platform.http, timeoutMs);
   platform.http = wire.http;
-  const dialogs: string[] = [];
-  const gate = new ModalGate(
-    {
-      alert: async (message) => {
-        dialogs.push(message);
-      },
-      confirm: async (message) => {
-        dialogs.push(message);
-        return true;
-      },
-    },
-    platform.timers,
-  );
-  const vemo = createVemo(platform, {
-    config: { serverBaseUrl: server.url, contactEmail: '' },
-    gate,
-    openScreen: () => {},
+  const { vemo, db, scope, dialogs } = await signedInVemo(platform, {
+    serverBaseUrl: server.url,
+    ...harbour,
   });
-  await vemo.setLoggedIn(true, harbour.username, harbour.password);
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
-  const scope = new ScreenScope(platform.timers, gate);
   const rows = new Set([HAND_ADDED, '100003', '100007']);
   const listCalls: string[] = [];
   const list: SyncList = {

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../server/test-support.ts';
-import { ModalGate } from '../app/gate.ts';
 import { ENDPOINTS } from '../app/protocol.ts';
-import { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { createVemo } from '../app/vemo.ts';
+import { signedInVemo } from '../app/testing.ts';
 import {
   CLOSED_SHOW,
   closedShowMessage,
@@ -131,28 +129,11 @@ async function setUp(options: { settings?: Record<string, string>; password?: st
   });
   const wire = createWire(platform.http, harbour.password);
   platform.http = wire.http;
-  const dialogs: string[] = [];
-  const gate = new ModalGate(
-    {
-      alert: async (message) => {
-        dialogs.push(message);
-      },
-      confirm: async (message) => {
-        dialogs.push(message);
-        return true;
-      },
-    },
-    platform.timers,
-  );
-  const vemo = createVemo(platform, {
-    config: { serverBaseUrl: server.url, contactEmail: '' },
-    gate,
-    openScreen: () => {},
+  const { vemo, db, scope, dialogs } = await signedInVemo(platform, {
+    serverBaseUrl: server.url,
+    username: harbour.username,
+    password: options.password ?? harbour.password,
   });
-  await vemo.setLoggedIn(true, harbour.username, options.password ?? harbour.password);
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
-  const scope = new ScreenScope(platform.timers, gate);
   return { platform, vemo, db, scope, wire, dialogs };
 }
 
