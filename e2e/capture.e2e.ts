@@ -26,7 +26,6 @@ import {
   syncText,
   watchRequests,
 } from './fixtures/app-driver.ts';
-import { buildSeededDist, type SeededDist } from './fixtures/store-seeder.ts';
 import { storeRows } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
@@ -68,7 +67,6 @@ const LEAD_COLUMNS =
 
 describe.skipIf(!enabled)('badge capture on the lead list', () => {
   let session: AppSession;
-  let dist: SeededDist;
   let dir: string;
   let camera: string;
 
@@ -77,19 +75,17 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     dir = mkdtempSync(join(tmpdir(), 'vemo-capture-'));
     camera = join(dir, 'camera.y4m');
     showToCamera(camera, BLANK);
-    dist = await buildSeededDist();
     session = await startAppSession(
       [
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${camera}`,
       ],
-      { distDir: dist.distDir, seedFile: SEED_FILE },
+      { seedFile: SEED_FILE, storePage: true },
     );
   });
   afterAll(async () => {
     await session?.close();
-    dist?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {

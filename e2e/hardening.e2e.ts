@@ -15,7 +15,7 @@ import {
   syncAtRest,
   syncText,
 } from './fixtures/app-driver.ts';
-import { buildSeededDist, type SeededDist, type SeedRow, seedStore } from './fixtures/store-seeder.ts';
+import { type SeedRow, seedStore } from './fixtures/store-seeder.ts';
 import { storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
@@ -139,15 +139,12 @@ function watchSync(page: Page) {
 
 describe.skipIf(!enabled)('a misbehaving registration server in the browser', () => {
   let session: AppSession;
-  let dist: SeededDist;
 
   beforeAll(async () => {
-    dist = await buildSeededDist();
-    session = await startAppSession([], { distDir: dist.distDir });
+    session = await startAppSession([], { storePage: true });
   });
   afterAll(async () => {
     await session?.close();
-    dist?.close();
   });
 
   it('keeps the leads waiting through a captive portal, 500s and a hang, and uploads them once it behaves', async () => {

@@ -1,12 +1,13 @@
 // The app as a user meets it: the built app served with the embedded demo registration server,
 // opened in headless Chromium. Each scenario file starts what it needs and stops it.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type AppServer, startAppServer } from '../server/app-server.ts';
 import { findChromium, launchChromium, warnNoChromium } from './chromium.ts';
+import { addStoreSqlPage } from './fixtures/store-sql.ts';
 
 // VEMO_DIST_DIR lets several checkouts' builds be tried side by side.
 export const DIST_DIR = resolve(process.env.VEMO_DIST_DIR ?? resolve(import.meta.dirname, '../dist'));
@@ -37,6 +38,11 @@ export interface AppSessionOptions {
   seedFile?: string;
   /** The folder served as the app; the build in dist/ by default. */
   distDir?: string;
+  /**
+   * Serve a copy of the app with the statement page of fixtures/store-sql.ts beside it, so the
+   * scenario can put rows into the app's own store and read it back.
+   */
+  storePage?: boolean;
 }
 
 export async function startAppSession(
@@ -45,7 +51,14 @@ export async function startAppSession(
 ): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-e2e-'));
   const demo = options.seedFile === undefined ? { dataDir } : { dataDir, seedFile: options.seedFile };
-  const server = await startAppServer({ distDir: options.distDir ?? DIST_DIR, demo, log: false });
+  let distDir = options.distDir ?? DIST_DIR;
+  if (options.storePage) {
+    const copy = join(dataDir, 'dist');
+    cpSync(distDir, copy, { recursive: true });
+    await addStoreSqlPage(copy);
+    distDir = copy;
+  }
+  const server = await startAppServer({ distDir, demo, log: false });
   const browser = await launchChromium(extraArgs);
   const contexts: BrowserContext[] = [];
   return {

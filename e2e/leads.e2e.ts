@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSeededDist, type SeededDist, type SeedRow, seedStore } from './fixtures/store-seeder.ts';
+import { type SeedRow, seedStore } from './fixtures/store-seeder.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/leads.e2e.ts (lead list)');
@@ -93,15 +93,12 @@ async function holdShowStatus(page: Page) {
 
 describe.skipIf(!enabled)('lead list in the browser', () => {
   let session: AppSession;
-  let dist: SeededDist;
 
   beforeAll(async () => {
-    dist = await buildSeededDist();
-    session = await startAppSession([], { seedFile: SEED_FILE, distDir: dist.distDir });
+    session = await startAppSession([], { seedFile: SEED_FILE, storePage: true });
   });
   afterAll(async () => {
     await session?.close();
-    dist?.close();
   });
 
   async function openSignedIn(): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {

@@ -21,7 +21,6 @@ import {
   tapMenuItem,
   watchRequests,
 } from './fixtures/app-driver.ts';
-import { buildSeededDist, type SeededDist } from './fixtures/store-seeder.ts';
 import { storeRows, storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
@@ -40,16 +39,13 @@ const STORED = `SELECT (SELECT COUNT(*) FROM leads) AS leads, (SELECT COUNT(*) F
 
 describe.skipIf(!enabled)('logout in the browser', () => {
   let session: AppSession;
-  let dist: SeededDist;
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
-    dist = await buildSeededDist();
-    session = await startAppSession([], { seedFile: SEED_FILE, distDir: dist.distDir });
+    session = await startAppSession([], { seedFile: SEED_FILE, storePage: true });
   });
   afterAll(async () => {
     await session?.close();
-    dist?.close();
   });
   afterEach(async () => {
     if (!session) return;

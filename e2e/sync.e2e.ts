@@ -26,7 +26,6 @@ import {
   tapMenuItem,
   watchRequests,
 } from './fixtures/app-driver.ts';
-import { buildSeededDist, type SeededDist } from './fixtures/store-seeder.ts';
 import { type Statement, storeRows, storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
@@ -157,16 +156,13 @@ function random(seed: number): () => number {
 
 describe.skipIf(!enabled)('upload synchronisation in the browser', () => {
   let session: AppSession;
-  let dist: SeededDist;
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
-    dist = await buildSeededDist();
-    session = await startAppSession([], { seedFile: SEED_FILE, distDir: dist.distDir });
+    session = await startAppSession([], { seedFile: SEED_FILE, storePage: true });
   });
   afterAll(async () => {
     await session?.close();
-    dist?.close();
   });
   afterEach(async () => {
     if (session) await clearFaults(session);
