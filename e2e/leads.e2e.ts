@@ -158,8 +158,12 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     // Every row shows the marker letter "Q".
     await search.fill('q');
     await expect.poll(async () => (await names(page)).length).toBe(7);
+    await search.fill('nobody by this name');
+    await expect.poll(() => names(page)).toEqual([]);
+    expect(await page.locator('.vemo-leads-empty').textContent()).toBe('No leads match your search.');
     await search.fill('');
     await expect.poll(async () => (await names(page)).length).toBe(7);
+    expect(await page.locator('.vemo-leads-empty').count()).toBe(0);
 
     // The hand-added row is greyed and a tap on it does nothing.
     const handAdded = row(page, 'Hand Added');

@@ -9,6 +9,11 @@ import type { LeadRow } from './lead-list.ts';
 export const ENDED_SHOW_WARNING =
   'This show has ended. Scanning is disabled. Please log out before logging into a new show.';
 
+export const NO_LEADS_YET =
+  "No leads yet. Tap Scan to read a visitor's badge, or add one by hand from the menu.";
+export const NO_LEADS_AT_ENDED_SHOW = 'No leads were captured at this show.';
+export const NO_MATCHING_LEADS = 'No leads match your search.';
+
 export const STORAGE_NOTICE = 'Storage may be cleared by the browser: add the app to your home screen';
 
 export type SyncIndicatorState = 'waiting' | 'complete';
@@ -57,6 +62,10 @@ interface State {
   sync: SyncIndicatorState;
   banner: string | null;
   storageNotice: boolean;
+  /** What the search field holds, for the empty list's line. */
+  typed: string;
+  /** Whether rows have been given yet: until then an empty list only means "not read yet". */
+  listed: boolean;
 }
 
 type MenuElement = HTMLElement & { toggle(animated?: boolean): Promise<boolean> };
@@ -72,6 +81,8 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     sync: 'waiting',
     banner: null,
     storageNotice: false,
+    typed: '',
+    listed: false,
   };
 
   const toggleMenu = () => void root.querySelector<MenuElement>('ion-menu')?.toggle();
@@ -130,6 +141,11 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     />`;
   };
 
+  const emptyLine = () => {
+    if (state.typed !== '') return NO_MATCHING_LEADS;
+    return state.running ? NO_LEADS_YET : NO_LEADS_AT_ENDED_SHOW;
+  };
+
   const draw = () => {
     const { handlers, running } = state;
     render(
@@ -180,10 +196,13 @@ export function createLeadsView(root: HTMLElement): LeadsView {
                 placeholder="Search..."
                 aria-label="Search leads"
                 .debounce=${0}
-                @ionInput=${(event: CustomEvent<{ value?: string | null }>) =>
-                  handlers?.onSearch(event.detail.value ?? '')}
+                @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
+                  state.typed = event.detail.value ?? '';
+                  handlers?.onSearch(state.typed);
+                }}
               ></ion-searchbar>
             </div>
+            ${state.rows.length === 0 && state.listed ? html`<p class="vemo-leads-empty">${emptyLine()}</p>` : nothing}
             <div class="vemo-lead-list" aria-label="Leads">
               ${virtualize({
                 items: state.rows as LeadRow[],
@@ -221,6 +240,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     },
     setRows: (rows) => {
       state.rows = rows;
+      state.listed = true;
       draw();
     },
     setSyncIndicator: (sync) => {
