@@ -240,6 +240,31 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     await expect.poll(() => banner.textContent(), { timeout: 15_000 }).toBe('');
   });
 
+  it('tells a second tab that the app is open elsewhere, and lets it in once the first is closed', async () => {
+    const { context, page } = await openSignedIn();
+    await row(page, 'Fiona MacKenzie').waitFor();
+    const second = await context.newPage();
+    await second.goto(session.server.url);
+    await second
+      .getByText('VEMO Leads is open in another tab or window. Close it there, then reload this page.')
+      .waitFor();
+    expect(await second.locator('.vemo-lead').count()).toBe(0);
+
+    await page.close();
+    // The closed tab's hold on the store is let go a moment later.
+    await expect
+      .poll(
+        async () => {
+          await second.reload();
+          // The list, or the notice again while the store is still held.
+          await second.locator('.vemo-lead, .vemo-notice[role="alert"]').first().waitFor();
+          return second.locator('.vemo-lead').count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+  });
+
   it('opens and closes the side menu by its button only, and reaches the privacy policy and back', async () => {
     const { page } = await openSignedIn();
     const menuButton = page.getByRole('button', { name: 'Menu' });

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
       if (error instanceof StoreBusyError) {
         renderNotice(
           host.show(screen, SCREENS[screen].title),
-          SCREENS[screen].title,
+          'VEMO Leads',
           'VEMO Leads is open in another tab or window. Close it there, then reload this page.',
         );
         return;
