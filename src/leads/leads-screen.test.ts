@@ -166,6 +166,12 @@ describe('lead list start-up', () => {
     ]);
   });
 
+  it('loads the decoder once the list is built, ahead of the first scan', async () => {
+    const { context } = await openLeads({ leads: [lead('1', 'Alice')] });
+    const scanner = context.vemo.platform.scanner as { warmed?: number };
+    await vi.waitFor(() => expect(scanner.warmed).toBe(1));
+  });
+
   it('reports a missing stand, builds the list all the same, and leaves out what is not stored', async () => {
     const { log, dialogs } = await openLeads({
       settings: { vemo_Is_LoggedIn: 'true', username: 'harbour', showStatus: '' },

@@ -188,6 +188,8 @@ export function leadsScreen<Root>(
       hooks.startSync?.(context);
       // 8. Who is signed in.
       view.setLoggedInAs(vemo.getUsername() ?? '');
+      // The decoder loads now, while there is time and likely a connection, not at the first tap.
+      vemo.platform.scanner.warm?.();
     };
     await db_open();
   };

@@ -85,6 +85,8 @@ export interface ScanRequest {
 export interface CameraScanner {
   /** Must be called inside the tap that opens the scanner, so sound and vibration are allowed. */
   prime?(): void;
+  /** Loads the decoder ahead of the first scan, without the camera; safe to call again. */
+  warm?(): void;
   scan(request: ScanRequest): Promise<ScanResult[]>;
 }
 

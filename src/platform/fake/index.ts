@@ -97,12 +97,21 @@ export function createRecordingHandoff(): Dialer & EmailComposer & { opened: str
 export function createQueuedScanner(): CameraScanner & {
   queue: Array<ScanResult[] | Error>;
   requests: ScanRequest[];
+  /** How many times the decoder was asked to load ahead of a scan. */
+  readonly warmed: number;
 } {
   const queue: Array<ScanResult[] | Error> = [];
   const requests: ScanRequest[] = [];
+  let warmed = 0;
   return {
     queue,
     requests,
+    get warmed() {
+      return warmed;
+    },
+    warm: () => {
+      warmed += 1;
+    },
     scan: async (request) => {
       requests.push(request);
       const next = queue.shift() ?? [];

@@ -19,6 +19,9 @@ export function createBrowserScanner(): CameraScanner {
       // The library loads while the camera starts.
       decoder.warm().catch(() => {});
     },
+    warm() {
+      decoder.warm().catch(() => {});
+    },
     async scan(request) {
       // A second tap while the scanner is up (a double tap on Scan) opens nothing more.
       if (open) return [];
