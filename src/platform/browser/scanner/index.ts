@@ -20,7 +20,10 @@ export function createBrowserScanner(): CameraScanner {
       decoder.warm().catch(() => {});
     },
     warm() {
-      decoder.warm().catch(() => {});
+      // Once the page has nothing else to do: the decoder's start is not worth a late frame.
+      const load = () => void decoder.warm().catch(() => {});
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+      else setTimeout(load, 1000);
     },
     async scan(request) {
       // A second tap while the scanner is up (a double tap on Scan) opens nothing more.
