@@ -246,7 +246,8 @@ describe.skipIf(!enabled)('offline app shell', () => {
     const scanner = page.locator('.vemo-scanner');
     await scanner.waitFor({ state: 'attached' });
     await scanner.waitFor({ state: 'detached', timeout: 30_000 });
-    expect((await rowIds(page))[0]).toBe(MEI.lanyardID);
+    // The row is added once the store has taken the lead, a moment after the scanner closes.
+    await expect.poll(async () => (await rowIds(page))[0]).toBe(MEI.lanyardID);
     expect(await page.locator('ion-alert').count()).toBe(0);
     await page.screenshot({ path: join(OUT, 'offline-lead-list.png') });
     await toggleMenu(page);
