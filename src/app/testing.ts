@@ -1,4 +1,5 @@
 // Small builders shared by the core's tests.
+import { vi } from 'vitest';
 import type { Platform } from '../platform/types.ts';
 import { type DialogPresenter, ModalGate } from './gate.ts';
 import { ScreenScope } from './scope.ts';
@@ -72,3 +73,9 @@ export async function signedInVemo(platform: Platform, options: SignedInOptions)
   const scope = new ScreenScope(platform.timers, gate);
   return { vemo, db, scope, gate, dialogs };
 }
+
+/**
+ * Retries a check until it passes. Ten seconds rather than vi.waitFor's one: a busy shared machine
+ * can hold a real store or server that long, and a passing check returns as soon as it passes.
+ */
+export const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000 });

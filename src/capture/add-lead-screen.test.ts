@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
+import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
@@ -104,7 +104,7 @@ async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
   open = router.open;
   router.open('add_lead');
   // The screen's own check goes out once the store is open; answer it as the server would.
-  await vi.waitFor(() => expect(server.pending).toBe(1));
+  await eventually(() => expect(server.pending).toBe(1));
   server.answer(settings.showStatus ?? '');
   /** Types into the fields and leaves each, as a user going down the form does. */
   const type = (typed: Partial<Record<FieldId, string>>) => {
@@ -126,13 +126,13 @@ describe('manual lead entry', () => {
     const screen = await openAddLead();
     screen.type(FILLED);
     screen.seen.handlers?.onAdd();
-    await vi.waitFor(() => expect(screen.server.pending).toBe(1));
+    await eventually(() => expect(screen.server.pending).toBe(1));
     // A second tap while the check is out adds nothing.
     screen.seen.handlers?.onAdd();
     expect(screen.seen.busy).toBe(true);
     vi.setSystemTime(new Date(2026, 2, 14, 9, 6, 0));
     screen.server.answer('active');
-    await vi.waitFor(() => expect(screen.opened.at(-1)).toBe('leads'));
+    await eventually(() => expect(screen.opened.at(-1)).toBe('leads'));
     expect(await screen.leads()).toEqual([
       // The temporary number is made when the lead is stored; the capture stamp is the press.
       {
@@ -150,12 +150,12 @@ describe('manual lead entry', () => {
     const screen = await openAddLead();
     screen.type(FILLED);
     screen.seen.handlers?.onAdd();
-    await vi.waitFor(() => expect(screen.server.pending).toBe(1));
+    await eventually(() => expect(screen.server.pending).toBe(1));
     screen.server.answer('closed');
-    await vi.waitFor(() => expect(screen.dialogs.shown).toEqual([SHOW_ENDED_MESSAGE]));
+    await eventually(() => expect(screen.dialogs.shown).toEqual([SHOW_ENDED_MESSAGE]));
     expect(screen.opened.at(-1)).toBe('add_lead');
     screen.dialogs.closeCurrent();
-    await vi.waitFor(() => expect(screen.opened.at(-1)).toBe('leads'));
+    await eventually(() => expect(screen.opened.at(-1)).toBe('leads'));
     expect(screen.settings.get('showStatus')).toBe('closed');
     expect(await screen.leads()).toEqual([]);
   });
@@ -164,18 +164,18 @@ describe('manual lead entry', () => {
     const screen = await openAddLead();
     screen.type(FILLED);
     screen.seen.handlers?.onAdd();
-    await vi.waitFor(() => expect(screen.server.pending).toBe(1));
+    await eventually(() => expect(screen.server.pending).toBe(1));
     screen.server.fail();
-    await vi.waitFor(() => expect(screen.seen.busy).toBe(false));
+    await eventually(() => expect(screen.seen.busy).toBe(false));
     expect(screen.dialogs.shown).toEqual([]);
     expect(screen.opened).toEqual(['add_lead']);
     expect(screen.seen.values.first_name).toBe('Rosa');
     expect(await screen.leads()).toEqual([]);
     // The next press tries again.
     screen.seen.handlers?.onAdd();
-    await vi.waitFor(() => expect(screen.server.pending).toBe(1));
+    await eventually(() => expect(screen.server.pending).toBe(1));
     screen.server.answer('active');
-    await vi.waitFor(() => expect(screen.opened.at(-1)).toBe('leads'));
+    await eventually(() => expect(screen.opened.at(-1)).toBe('leads'));
     expect(await screen.leads()).toHaveLength(1);
   });
 
@@ -183,7 +183,7 @@ describe('manual lead entry', () => {
     const screen = await openAddLead();
     screen.type({ first_name: 'Rosa' });
     screen.seen.handlers?.onAdd();
-    await vi.waitFor(() => expect(screen.dialogs.shown).toEqual([REQUIRED_FIELDS_MESSAGE]));
+    await eventually(() => expect(screen.dialogs.shown).toEqual([REQUIRED_FIELDS_MESSAGE]));
     expect(screen.server.pending).toBe(0);
     const errors = Object.entries(screen.seen.marks ?? {}).filter(([, mark]) => mark.error);
     expect(errors.map(([id]) => id)).toEqual(['surname', 'organisation', 'mobile', 'email']);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
+import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { leadBarcodeTypes, productBarcodeTypes } from '../capture/scan.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
@@ -198,7 +198,7 @@ type App = Awaited<ReturnType<typeof openApp>>;
 async function show(app: App, screen: ScreenName, done: (line: string) => boolean) {
   const from = app.log.length;
   app.router.open(screen);
-  await vi.waitFor(() => expect(app.log.slice(from).some(done)).toBe(true));
+  await eventually(() => expect(app.log.slice(from).some(done)).toBe(true));
 }
 
 const ordersDrawn = (line: string) => line.startsWith('orders');
@@ -246,7 +246,7 @@ describe('lead_info', () => {
       'orders Older, Newer, Other (no delete)',
     ]);
     answer('active');
-    await vi.waitFor(() => expect(app.log.at(-1)).toBe('capture true'));
+    await eventually(() => expect(app.log.at(-1)).toBe('capture true'));
     expect(app.settings.get('showStatus')).toBe('active');
   });
 
@@ -285,7 +285,7 @@ describe('lead_info', () => {
     app.platform.scanner.queue.push([{ format: 'QRCode', text: '100009|Neo|Newman|New Co|Buyer|Perth' }]);
     const before = app.opened.length;
     app.current.leadInfo.seen.handlers?.onScan();
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(
         await app.db.query('SELECT lanyardID, firstname, is_down, is_synced FROM leads ORDER BY id'),
       ).toEqual([
@@ -311,7 +311,7 @@ describe('lead_info', () => {
       app.db.query(
         'SELECT id_visitor, question, answer, synced, lanyardID, maindbID FROM answers ORDER BY id_answers',
       );
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await answers()).toEqual([
         { id_visitor: '7', question: 1, answer: 'A|C', synced: 0, lanyardID: '7', maindbID: '501' },
         { id_visitor: '7', question: 2, answer: '', synced: 0, lanyardID: '7', maindbID: '502' },
@@ -319,7 +319,7 @@ describe('lead_info', () => {
     );
     app.settings.set('lanyardID', '8');
     seen.handlers?.onAnswer(multiple, []);
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await answers()).at(-1)).toMatchObject({ lanyardID: '8', answer: '' }),
     );
     expect(multiple.prompt).toBe(MULTIPLE_PROMPT);
@@ -348,11 +348,11 @@ describe('navigation between the lead and its order screens', () => {
             : app.current.editOrder.seen.handlers;
       const before = app.opened.length;
       handlers?.onEditOrder('SKU-1');
-      await vi.waitFor(() => expect(app.opened.slice(before)).toEqual(['edit_order']));
+      await eventually(() => expect(app.opened.slice(before)).toEqual(['edit_order']));
       expect(app.settings.get('sku_edit')).toBe('SKU-1');
       expect(app.settings.get('backpage')).toBe(expectBack);
       // edit_order opened for the SKU: the form comes from its oldest live line.
-      await vi.waitFor(() => expect(app.current.editOrder.seen.fields.description).toBe('Older'));
+      await eventually(() => expect(app.current.editOrder.seen.fields.description).toBe('Older'));
     },
   );
 
@@ -376,7 +376,7 @@ describe('navigation between the lead and its order screens', () => {
     } else {
       (screen === 'add_order' ? app.current.addOrder : app.current.editOrder).seen.handlers?.onBack();
     }
-    await vi.waitFor(() => expect(app.opened.slice(before)).toEqual([to]));
+    await eventually(() => expect(app.opened.slice(before)).toEqual([to]));
     expect(await app.db.query(LINES, ['7'])).toEqual(lines);
     expect(app.settings.get('backpage')).toBe('add_order');
   });
@@ -403,7 +403,7 @@ describe('add_order', () => {
     seen.fields = { sku: 'SKU-1', qty: '4', price: '', description: 'Third' };
     seen.handlers?.onSubmit();
     seen.handlers?.onSubmit();
-    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
     expect((await app.db.query(LINES, ['7'])).map((line) => line.description)).toEqual([
       'Older',
       'Newer',
@@ -427,7 +427,7 @@ describe('add_order', () => {
     seen.fields = { sku: 'typed', qty: '2', price: '3', description: 'kept' };
     app.platform.scanner.queue.push([{ format: 'Code128', text: 'SCANNED-1' }]);
     seen.handlers?.onScan();
-    await vi.waitFor(() => expect(seen.fields.sku).toBe('SCANNED-1'));
+    await eventually(() => expect(seen.fields.sku).toBe('SCANNED-1'));
     expect(seen.fields).toEqual({ sku: 'SCANNED-1', qty: '2', price: '3', description: 'kept' });
     expect(app.platform.scanner.requests.map((r) => r.formats)).toEqual([productBarcodeTypes]);
   });
@@ -461,7 +461,7 @@ describe('edit_order', () => {
     expect(seen.fields).toEqual({ sku: 'SKU-1', qty: '2', price: '1.00', description: 'Older' });
     seen.fields = form;
     seen.handlers?.onSubmit();
-    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('add_order'));
+    await eventually(() => expect(app.opened.at(-1)).toBe('add_order'));
     expect((await app.db.query(LINES, ['7'])).map((l) => [l.sku, l.qty, l.description, l.synced])).toEqual(
       expected,
     );
@@ -474,14 +474,14 @@ describe('edit_order', () => {
     const { seen } = app.current.editOrder;
 
     seen.handlers?.onDeleteOrder('SKU-1');
-    await vi.waitFor(() => expect(app.dialogs.openCount).toBe(1));
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
     expect(app.dialogs.shown).toEqual(['Please confirm you would like to delete this order']);
     app.dialogs.closeCurrent(false);
     seen.handlers?.onDeleteOrder('SKU-1');
-    await vi.waitFor(() => expect(app.dialogs.openCount).toBe(1));
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
     expect((await app.db.query(LINES, ['7'])).map((l) => l.deleted)).toEqual([0, 0, 0]);
     app.dialogs.closeCurrent(true);
-    await vi.waitFor(() => expect(seen.orders?.lines.map((line) => line.description)).toEqual(['Other']));
+    await eventually(() => expect(seen.orders?.lines.map((line) => line.description)).toEqual(['Other']));
     expect((await app.db.query(LINES, ['7'])).map((l) => [l.sku, l.synced, l.deleted])).toEqual([
       ['SKU-1', 0, 1],
       ['SKU-1', 0, 1],
@@ -489,7 +489,7 @@ describe('edit_order', () => {
     ]);
     expect(seen.fields).toEqual({ sku: 'SKU-1', qty: '2', price: '1.00', description: 'Older' });
     seen.handlers?.onSubmit();
-    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
     expect((await app.db.query(LINES, ['7'])).map((l) => l.description)).toEqual(['Older', 'Newer', 'Other']);
   });
 
@@ -524,10 +524,10 @@ describe('edit_note', () => {
       expect(seen.note).toBe('Call back');
       seen.note = typed;
       seen.onBack?.();
-      await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+      await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
       expect(await note(app)).toEqual([{ note: stored, is_synced: 0 }]);
       // lead_info's note button follows the stored note.
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(app.current.leadInfo.seen.card?.noteButton).toBe(
           stored === '' ? 'Notes' : `Notes --${stored}`,
         ),
@@ -541,7 +541,7 @@ describe('edit_note', () => {
     await show(app, 'edit_note', (line) => line.startsWith('note'));
     expect(app.current.note.seen.note).toBe('');
     app.current.note.seen.onBack?.();
-    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
     expect(await app.db.query('SELECT lanyardID, note, is_synced FROM leads')).toEqual([
       { lanyardID: '7', note: null, is_synced: 1 },
     ]);
@@ -579,9 +579,9 @@ describe('upload pass when the app goes to the background and comes back', () =>
     await show(app, 'add_order', ordersDrawn);
     const { seen } = app.current.addOrder;
     seen.handlers?.onDeleteOrder('LYR-SHELF-5');
-    await vi.waitFor(() => expect(app.dialogs.openCount).toBe(1));
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
     app.dialogs.closeCurrent(true);
-    await vi.waitFor(() => expect(seen.orders?.lines).toEqual([]));
+    await eventually(() => expect(seen.orders?.lines).toEqual([]));
     expect(store.orders(2001, '100004').map((o) => o.sku)).toEqual(['LYR-SHELF-5']);
 
     app.platform.lifecycle.pause();
@@ -592,7 +592,7 @@ describe('upload pass when the app goes to the background and comes back', () =>
 
     seen.fields = { sku: 'NEW-1', qty: '2', price: '9.99', description: 'New line' };
     seen.handlers?.onSubmit();
-    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
     await show(app, 'add_order', ordersDrawn);
     app.platform.lifecycle.resume();
     await vi.waitFor(
@@ -615,7 +615,7 @@ describe('upload pass when the app goes to the background and comes back', () =>
     const before = store.lead(2001, '100004');
     await show(app, 'edit_note', (line) => line.startsWith('note'));
     app.current.note.seen.onBack?.();
-    await vi.waitFor(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
     await show(app, 'edit_note', (line) => line.startsWith('note'));
     app.platform.lifecycle.pause();
     await vi.waitFor(() => expect(store.lead(2001, '100004')?.receivedAt).not.toBe(before?.receivedAt), {

@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { insertSql } from '../app/store/schema.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
+import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
@@ -137,7 +137,7 @@ async function openLeads(
   });
   open = router.open;
   router.open('leads');
-  await vi.waitFor(() => expect(log.some((l) => l.startsWith('user '))).toBe(true));
+  await eventually(() => expect(log.some((l) => l.startsWith('user '))).toBe(true));
   return {
     log,
     seen,
@@ -169,7 +169,7 @@ describe('lead list start-up', () => {
   it('loads the decoder once the list is built, ahead of the first scan', async () => {
     const { context } = await openLeads({ leads: [lead('1', 'Alice')] });
     const scanner = context.vemo.platform.scanner as { warmed?: number };
-    await vi.waitFor(() => expect(scanner.warmed).toBe(1));
+    await eventually(() => expect(scanner.warmed).toBe(1));
   });
 
   it('reports a missing stand, builds the list all the same, and leaves out what is not stored', async () => {
@@ -191,7 +191,7 @@ describe('lead list start-up', () => {
   it('follows a confirmed status that arrives while the screen is open', async () => {
     const { log, answer, settings } = await openLeads();
     answer('inactive');
-    await vi.waitFor(() => expect(log.at(-1)).toBe('capture false'));
+    await eventually(() => expect(log.at(-1)).toBe('capture false'));
     expect(settings.get('showStatus')).toBe('inactive');
   });
 });
@@ -211,7 +211,7 @@ describe('lead list rows', () => {
     expect(settings.get('lanyardID')).toBeNull();
 
     handlers.onOpenLead('200');
-    await vi.waitFor(() => expect(opened).toEqual(['leads', 'lead_info']));
+    await eventually(() => expect(opened).toEqual(['leads', 'lead_info']));
     expect(settings.get('lanyardID')).toBe('200');
     expect(settings.get('email')).toBe('bob@example.example');
   });
@@ -277,10 +277,10 @@ describe('lead list rows', () => {
     first.handlers.onLogout();
     expect(loggedOut).toEqual([first.context]);
     first.handlers.onAddLead();
-    await vi.waitFor(() => expect(first.opened).toEqual(['leads', 'add_lead']));
+    await eventually(() => expect(first.opened).toEqual(['leads', 'add_lead']));
 
     const second = await openLeads();
     second.handlers.onPrivacyPolicy();
-    await vi.waitFor(() => expect(second.opened).toEqual(['leads', 'privacy_policy']));
+    await eventually(() => expect(second.opened).toEqual(['leads', 'privacy_policy']));
   });
 });

@@ -1,13 +1,13 @@
 // Persistent storage: asked for when the server accepts a sign-in, and the lead list's side menu
 // warns when the browser refused it. The browser's answer comes from the fake storage.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../server/test-support.ts';
 import { ModalGate } from '../app/gate.ts';
 import type { ScreenName } from '../app/router.ts';
 import { ScreenScope } from '../app/scope.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
+import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { IndexView } from '../signin/index-view.ts';
@@ -74,7 +74,7 @@ async function openLeadList({ vemo, newScope }: Setup) {
   };
   const scope = newScope();
   await leadsScreen(vemo, () => view)({ name: 'leads', scope, view: null });
-  await vi.waitFor(() => expect(signedInAs && notices.length > 0).toBe(true));
+  await eventually(() => expect(signedInAs && notices.length > 0).toBe(true));
   return { notices, scope };
 }
 
@@ -90,7 +90,7 @@ describe('persistent storage at sign-in', () => {
       const harbour = demoCredentials('harbour');
       const { controller, scope } = await signIn(app, harbour.username, harbour.password);
       await controller.login_button();
-      await vi.waitFor(() => expect(app.opened).toContain('leads'));
+      await eventually(() => expect(app.opened).toContain('leads'));
       scope.dispose();
       expect(app.platform.storage.requests).toBe(1);
 
@@ -103,7 +103,7 @@ describe('persistent storage at sign-in', () => {
     const app = setup();
     const { controller } = await signIn(app, 'harbour', 'not-the-password');
     const pressed = controller.login_button();
-    await vi.waitFor(() => expect(app.dialogs.openCount).toBe(1));
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
     app.dialogs.closeCurrent();
     await pressed;
     expect(app.platform.storage.requests).toBe(0);

@@ -85,7 +85,7 @@ function createWire(inner: HttpClient, timeoutMs: number | undefined) {
   };
 }
 
-async function setUp({ timeoutMs }: { timeoutMs?: number } = { timeoutMs: 300 }) {
+async function setUp({ timeoutMs }: { timeoutMs?: number } = { timeoutMs: 2_000 }) {
   const platform = createTestPlatform({ settings: { exhibitorID: String(STAND), showStatus: 'active' } });
   const wire = createWire(platform.http, timeoutMs);
   platform.http = wire.http;

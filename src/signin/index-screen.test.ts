@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
+import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { indexScreen } from './index-screen.ts';
@@ -50,7 +50,11 @@ async function startAt(flag: string | null) {
   });
   open = router.open;
   router.open('index');
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Start-up is over once the list opens, or the sign-in form shows with the platform's room.
+  await eventually(() => {
+    const signInShown = states.includes('sign-in') && states.includes('room 24');
+    if (!opened.includes('leads') && !signInShown) throw new Error('still starting');
+  });
   const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
   const leads = await db.query('SELECT lanyardID FROM leads');
   return { opened, states, tables: tables.map((t) => t.name), leads: leads.map((l) => l.lanyardID) };

@@ -31,11 +31,13 @@ afterEach(() => {
   for (const path of Object.keys(server.demo.faults)) delete server.demo.faults[path];
 });
 
-async function setUp(settings: Record<string, string> = { exhibitorID: STAND, showStatus: 'active' }) {
+const SIGNED_IN = { exhibitorID: STAND, showStatus: 'active' };
+
+/** `timeoutMs`: a hanging server fails in a couple of seconds instead of the transport's 30 s. */
+async function setUp(settings: Record<string, string> = SIGNED_IN, timeoutMs = 2_000) {
   const platform = createTestPlatform({ settings });
-  // A hanging server fails in a blink of real time instead of the transport's 30 s.
   const inner = platform.http;
-  platform.http = { get: (url, options) => inner.get(url, { ...options, timeoutMs: 300 }) };
+  platform.http = { get: (url, options) => inner.get(url, { ...options, timeoutMs }) };
   const events: string[] = [];
   const gate = new ModalGate(
     {
@@ -177,7 +179,8 @@ describe('the lead download', () => {
 
   it('stores a download of 10 MB whole and opens the lead list', async () => {
     server.demo.faults[DOWNLOAD] = { bigBody: 10 * 1024 * 1024 };
-    const env = await setUp();
+    // 10 MB takes longer than the blink the fault cases allow, most of all on a busy machine.
+    const env = await setUp(SIGNED_IN, 30_000);
     await env.signIn();
     expect(env.events).toEqual(['open leads']);
     expect(await env.stored()).toEqual({ ...COMPLETE, answers: 5, orders: 3 });

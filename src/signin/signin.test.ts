@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const until = async (done: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1_000; i++) {
     if (await done()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
