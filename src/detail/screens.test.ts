@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
@@ -585,26 +585,20 @@ describe('upload pass when the app goes to the background and comes back', () =>
     expect(store.orders(2001, '100004').map((o) => o.sku)).toEqual(['LYR-SHELF-5']);
 
     app.platform.lifecycle.pause();
-    await vi.waitFor(() => expect(store.orders(2001, '100004')).toEqual([]), { timeout: 5000 });
-    await vi.waitFor(async () => expect(await app.db.query(LINES, ['100004'])).toEqual([]), {
-      timeout: 5000,
-    });
+    await eventually(() => expect(store.orders(2001, '100004')).toEqual([]));
+    await eventually(async () => expect(await app.db.query(LINES, ['100004'])).toEqual([]));
 
     seen.fields = { sku: 'NEW-1', qty: '2', price: '9.99', description: 'New line' };
     seen.handlers?.onSubmit();
     await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
     await show(app, 'add_order', ordersDrawn);
     app.platform.lifecycle.resume();
-    await vi.waitFor(
-      () =>
-        expect(store.orders(2001, '100004')).toEqual([
-          { sku: 'NEW-1', qty: '2', discount: '0', price: '9.99', description: 'New line' },
-        ]),
-      { timeout: 5000 },
+    await eventually(() =>
+      expect(store.orders(2001, '100004')).toEqual([
+        { sku: 'NEW-1', qty: '2', discount: '0', price: '9.99', description: 'New line' },
+      ]),
     );
-    await vi.waitFor(async () => expect((await app.db.query(LINES, ['100004']))[0]?.synced).toBe(1), {
-      timeout: 5000,
-    });
+    await eventually(async () => expect((await app.db.query(LINES, ['100004']))[0]?.synced).toBe(1));
   });
 
   const note = (app: App) =>
@@ -618,10 +612,8 @@ describe('upload pass when the app goes to the background and comes back', () =>
     await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
     await show(app, 'edit_note', (line) => line.startsWith('note'));
     app.platform.lifecycle.pause();
-    await vi.waitFor(() => expect(store.lead(2001, '100004')?.receivedAt).not.toBe(before?.receivedAt), {
-      timeout: 5000,
-    });
+    await eventually(() => expect(store.lead(2001, '100004')?.receivedAt).not.toBe(before?.receivedAt));
     expect(store.lead(2001, '100004')).toMatchObject({ notes: 'Old note', firstname: 'Raj' });
-    await vi.waitFor(async () => expect((await note(app))[0]?.is_synced).toBe(1), { timeout: 5000 });
+    await eventually(async () => expect((await note(app))[0]?.is_synced).toBe(1));
   });
 });
