@@ -89,7 +89,9 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    if (session) await clearFaults(session);
+    if (!session) return;
+    await session.closeContexts();
+    await clearFaults(session);
   });
 
   async function openSignedIn(account: Account) {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoStore } from '../server/demo/store.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
@@ -144,6 +144,9 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
   afterAll(async () => {
     await session?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await session?.closeContexts();
   });
 
   async function signedIn(username = 'detail', password = 'detail-2026') {

@@ -30,6 +30,11 @@ export interface AppSession {
   browser: Browser;
   /** A fresh browser profile (storage, OPFS, IndexedDB) with the app opened in it. */
   open(): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
+  /**
+   * Closes every profile opened so far. A page left open goes on syncing with the shared demo
+   * server, so each scenario closes its own before the next one starts.
+   */
+  closeContexts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,6 +66,9 @@ export async function startAppSession(
   const server = await startAppServer({ distDir, demo, log: false });
   const browser = await launchChromium(extraArgs);
   const contexts: BrowserContext[] = [];
+  const closeContexts = async () => {
+    for (const context of contexts.splice(0)) await context.close().catch(() => {});
+  };
   return {
     server,
     browser,
@@ -74,8 +82,9 @@ export async function startAppSession(
       await page.goto(server.url);
       return { context, page, console };
     },
+    closeContexts,
     async close() {
-      for (const context of contexts) await context.close().catch(() => {});
+      await closeContexts();
       await browser.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

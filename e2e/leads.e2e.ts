@@ -4,7 +4,7 @@
 
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SeedRow, seedStore } from './fixtures/store-seeder.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
@@ -94,10 +94,12 @@ async function holdShowStatus(page: Page) {
 describe.skipIf(!enabled)('lead list in the browser', () => {
   let session: AppSession;
 
-  beforeAll(async () => {
+  // A server of its own for each scenario: a page left open goes on syncing, and a hand-added
+  // lead it uploads would be downloaded again at the next scenario's sign-in.
+  beforeEach(async () => {
     session = await startAppSession([], { seedFile: SEED_FILE, storePage: true });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

@@ -49,6 +49,7 @@ describe.skipIf(!enabled)('logout in the browser', () => {
   });
   afterEach(async () => {
     if (!session) return;
+    await session.closeContexts();
     await clearFaults(session);
     await setShowStatus(session, 2, 'active');
   });

@@ -2,7 +2,7 @@
 // the picker, a refused password, and an ended show with nothing on the server signing out.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/signin.e2e.ts (sign-in)');
@@ -27,6 +27,9 @@ describe.skipIf(!enabled)('sign-in in the browser', () => {
   });
   afterAll(async () => {
     await session?.close();
+  });
+  afterEach(async () => {
+    await session?.closeContexts();
   });
 
   it('signs in to a one-show account and leaves no password in storage or on the console', async () => {
