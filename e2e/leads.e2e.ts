@@ -302,8 +302,9 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     expect(await logo.getAttribute('src')).toMatch(/app\/logos\/fixture-expo\.svg$/);
     await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
     expect(await logo.boundingBox()).toMatchObject({ width: 180, height: 120 });
-    expect(await menu.locator('.vemo-sync').innerText()).toBe('Syncing...');
-    expect(await menu.locator('.vemo-sync .vemo-dot').getAttribute('data-lit')).toBe('false');
+    // Nothing of this stand waits: the first pending check turns the indicator to complete.
+    await expect.poll(() => menu.locator('.vemo-sync').innerText()).toBe('Sync Complete');
+    expect(await menu.locator('.vemo-sync .vemo-dot').getAttribute('data-lit')).toBe('true');
     await page.screenshot({ path: '/tmp/leads-menu.png' });
 
     // A tap beside the menu leaves it open; the button closes it.

@@ -165,7 +165,9 @@ describe.skipIf(!enabled)('upload synchronisation in the browser', () => {
     await session?.close();
   });
   afterEach(async () => {
-    if (session) await clearFaults(session);
+    if (!session) return;
+    await session.closeContexts();
+    await clearFaults(session);
   });
 
   it('a lead added by hand shows greyed, is uploaded, and opens under the number the server gave it', async () => {
