@@ -3,7 +3,7 @@ import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { ModalGate } from '../app/gate.ts';
 import type { ScreenName } from '../app/router.ts';
 import { ScreenScope } from '../app/scope.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
+import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { IndexView, ShowChoice } from './index-view.ts';
@@ -17,13 +17,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-const until = async (done: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 1_000; i++) {
-    if (await done()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('timed out waiting');
-};
+const until = (done: () => boolean | Promise<boolean>) =>
+  eventually(async () => {
+    if (!(await done())) throw new Error('timed out waiting');
+  });
 
 async function signInSetup(username: string, password: string) {
   const platform = createTestPlatform();
