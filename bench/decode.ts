@@ -17,8 +17,8 @@ import { findChromium, launchChromium } from '../e2e/chromium.ts';
 import { cameraFrame, decodePng, type GrayImage } from '../e2e/fake-camera.ts';
 import { buildTestPage } from '../e2e/testpage.ts';
 import { badgePng } from '../server/demo/badges.ts';
-import { createFrameDecoder, prepareDecoder } from '../src/capture/decode.ts';
-import { leadBarcodeTypes } from '../src/capture/scan.ts';
+import { createFrameDecoder, prepareDecoder } from '../src/platform/decode/frame-decoder.ts';
+import { leadBarcodeTypes } from '../src/scan/scan.ts';
 
 export const name =
   'badge decoding: rate and time per frame with and without the chain of tries; ours vs the barcode-detector polyfill; decoded badge to row on screen';
@@ -140,11 +140,11 @@ const PAGE_MODULE = `
 import { ModalGate } from '@src/app/gate.ts';
 import { insertSql } from '@src/app/store/schema.ts';
 import { createVemo } from '@src/app/vemo.ts';
-import { leadBarcodeTypes, scanLead } from '@src/capture/scan.ts';
+import { leadBarcodeTypes, scanLead } from '@src/scan/scan.ts';
 import { createLeadList } from '@src/leads/leads-screen.ts';
 import { createLeadsView } from '@src/leads/leads-view.ts';
 import { createBrowserPlatform } from '@src/platform/browser/index.ts';
-import { createFrameDecoder, lumaOfVideoFrame, prepareDecoder } from '@src/capture/decode.ts';
+import { createFrameDecoder, lumaOfVideoFrame, prepareDecoder } from '@src/platform/decode/frame-decoder.ts';
 import { createDecoderBridge } from '@src/platform/browser/scanner/decoder.ts';
 import { defineIonic } from '@src/ui/ionic.ts';
 import { BarcodeDetector, prepareZXingModule } from '@src/../node_modules/barcode-detector/dist/es/ponyfill.js';

@@ -10,13 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MONTHS } from '../src/app/datetime.ts';
 import { ModalGate } from '../src/app/gate.ts';
-import { ENDPOINTS } from '../src/app/protocol.ts';
 import type { StoreHandle } from '../src/app/store/queue.ts';
-import { insertSql } from '../src/app/store/schema.ts';
+import { ANSWER_INSERT, insertSql, LEAD_INSERT, ORDER_INSERT } from '../src/app/store/schema.ts';
 import { createVemo } from '../src/app/vemo.ts';
 import { createTestPlatform } from '../src/platform/fake/platform.ts';
 import type { SqlValue } from '../src/platform/sql/types.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT, scannedLeadsDown } from '../src/signin/downloads.ts';
+import { ENDPOINTS } from '../src/protocol/endpoints.ts';
+import { scannedLeadsDown } from '../src/signin/downloads.ts';
 
 export const name = 'lead download: 5,000 records, one insert after the other vs one bulk transaction';
 

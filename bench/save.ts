@@ -26,7 +26,7 @@ import { captureStamp } from '@src/app/datetime.ts';
 import { ModalGate } from '@src/app/gate.ts';
 import { createStoreHandle } from '@src/app/store/queue.ts';
 import { create_tables, open_Database, store_reset } from '@src/app/store/store.ts';
-import { add_scanned_lead } from '@src/capture/register.ts';
+import { add_scanned_lead } from '@src/scan/register.ts';
 import { createBrowserSqlPlatform } from '@src/platform/browser/sql.ts';
 import { createLane, createStatementCache, insertsRows, runStep } from '@src/platform/sql/driver.ts';
 import { createSystemTimers } from '@src/platform/timers.ts';

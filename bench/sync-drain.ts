@@ -9,12 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer } from '../server/app-server.ts';
 import { demoCredentials } from '../server/test-support.ts';
-import { ENDPOINTS } from '../src/app/protocol.ts';
 import { ScreenScope } from '../src/app/scope.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../src/app/store/schema.ts';
 import { signedInVemo } from '../src/app/testing.ts';
-import { isRecordToSync, PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from '../src/leads/sync.ts';
 import { createTestPlatform } from '../src/platform/fake/platform.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../src/signin/downloads.ts';
+import { ENDPOINTS } from '../src/protocol/endpoints.ts';
+import { isRecordToSync } from '../src/sync/pending-count.ts';
+import { PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from '../src/sync/timers.ts';
 
 export const name = 'upload sync: draining 1,000 waiting leads with answers and order lines';
 

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINTS } from '../src/app/protocol.ts';
+import { ENDPOINTS } from '../src/protocol/endpoints.ts';
 import {
   clearFaults,
   demoStore,

@@ -19,7 +19,7 @@ const enabled = browserAvailable('e2e/scan.e2e.ts (camera scanner)');
 const PAGE_MODULE = `
 import { ModalGate } from '@src/app/gate.ts';
 import { createVemo } from '@src/app/vemo.ts';
-import { scanLead, scanProduct } from '@src/capture/scan.ts';
+import { scanLead, scanProduct } from '@src/scan/scan.ts';
 import { createBrowserPlatform } from '@src/platform/browser/index.ts';
 
 const state = { rows: [], alerts: [], beeps: [], audioWoken: [], vibrations: [], streams: [], cameraErrors: [], done: 0 };

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { percentEncode } from '../src/app/protocol.ts';
+import { percentEncode } from '../src/protocol/endpoints.ts';
 import { type AppServer, CONTENT_SECURITY_POLICY, REPO_ROOT, startAppServer } from './app-server.ts';
 import { parseUpstream } from './forward.ts';
 import { callEndpoint, demoCredentials } from './test-support.ts';

@@ -1,7 +1,7 @@
 // Helpers for tests that talk to a registration server over HTTP the way the app does: the
 // document written in the table's field order, percent-encoded, and the answer decoded as a whole.
 
-import { CALLBACK_PARAM, ENDPOINTS, type EndpointName, percentEncode } from '../src/app/protocol.ts';
+import { CALLBACK_PARAM, ENDPOINTS, type EndpointName, percentEncode } from '../src/protocol/endpoints.ts';
 import { DEFAULT_SEED_FILE, loadSeed } from './demo/seed.ts';
 
 export type Doc = Record<string, unknown>;

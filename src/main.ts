@@ -4,7 +4,6 @@ import { createRouter, isScreenName, SCREENS, type ScreenName } from './app/rout
 import { createVemo } from './app/vemo.ts';
 import { addLeadScreen } from './capture/add-lead-screen.ts';
 import { createAddLeadView } from './capture/add-lead-view.ts';
-import { scanLead } from './capture/scan.ts';
 import { leadInfoScreen } from './detail/lead-info-screen.ts';
 import { createLeadInfoView } from './detail/lead-info-view.ts';
 import { editNoteScreen } from './detail/note-screen.ts';
@@ -20,6 +19,7 @@ import { privacyPolicyScreen } from './leads/privacy-screen.ts';
 import { createPrivacyView } from './leads/privacy-view.ts';
 import { createBrowserPlatform, startScreenFromLocation } from './platform/browser/index.ts';
 import { StoreBusyError } from './platform/sql/types.ts';
+import { scanLead } from './scan/scan.ts';
 import { indexScreen } from './signin/index-screen.ts';
 import { createIndexView } from './signin/index-view.ts';
 import { createIonicDialogs } from './ui/dialogs.ts';

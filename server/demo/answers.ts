@@ -2,7 +2,7 @@
 // request document and returns the answer object; the padded form and the percent-encoding of
 // texts are applied by the route.
 
-import type { EndpointName } from '../../src/app/protocol.ts';
+import type { EndpointName } from '../../src/protocol/endpoints.ts';
 import type { Answer, AnswerValue } from './padded.ts';
 import {
   type DemoStore,

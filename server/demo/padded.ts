@@ -1,6 +1,6 @@
 // The registration server's answer form: `callback(` JSON object `)`, served as a script.
 
-import { percentEncode } from '../../src/app/protocol.ts';
+import { percentEncode } from '../../src/protocol/endpoints.ts';
 
 export const PADDED_CONTENT_TYPE = 'application/javascript; charset=utf-8';
 

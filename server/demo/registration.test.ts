@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINTS, type EndpointName } from '../../src/app/protocol.ts';
+import { ENDPOINTS, type EndpointName } from '../../src/protocol/endpoints.ts';
 import { type DemoServer, startDemoServer } from '../app-server.ts';
 import { answerList, callEndpoint, type Doc, demoCredentials } from '../test-support.ts';
 import { MESSAGES } from './answers.ts';

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CALLBACK_PARAM, ENDPOINTS, type EndpointName, LOGO_PATH } from '../../src/app/protocol.ts';
+import { CALLBACK_PARAM, ENDPOINTS, type EndpointName, LOGO_PATH } from '../../src/protocol/endpoints.ts';
 import { ANSWERS, type AnswerContext, MALFORMED_ANSWER, type RequestDocument } from './answers.ts';
 import { type BadgeKind, badgePayload, badgePng } from './badges.ts';
 import {

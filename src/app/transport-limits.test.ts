@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createBrowserHttp, MAX_BODY_BYTES } from '../platform/browser/http.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
 import type { HttpClient } from '../platform/types.ts';
-import { ENDPOINTS, type Endpoint } from './protocol.ts';
+import { ENDPOINTS, type Endpoint } from '../protocol/endpoints.ts';
 import { ANSWER_LIMIT, MAX_NESTING, type RequestValues, serverRequest } from './transport.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createBrowserHttp } from '../platform/browser/http.ts';
 import { createNodeHttp } from '../platform/node/http.ts';
 import type { HttpClient } from '../platform/types.ts';
-import { CALLBACK_PARAM, ENDPOINTS, type Endpoint } from './protocol.ts';
+import { CALLBACK_PARAM, ENDPOINTS, type Endpoint } from '../protocol/endpoints.ts';
 import {
   encodeDocument,
   isRefusal,

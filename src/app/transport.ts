@@ -3,7 +3,7 @@
 // logs or shows anything: the password travels in every address.
 
 import type { HttpResponse, Platform } from '../platform/types.ts';
-import { CALLBACK_PARAM, ENDPOINTS, type Endpoint, percentEncode } from './protocol.ts';
+import { CALLBACK_PARAM, ENDPOINTS, type Endpoint, percentEncode } from '../protocol/endpoints.ts';
 
 export type DocumentValue = string | number | boolean | null;
 

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types.ts';
+import type { Endpoint } from '../protocol/endpoints.ts';
 import type { AppConfig } from './config.ts';
 import type { ModalGate } from './gate.ts';
-import type { Endpoint } from './protocol.ts';
 import type { ScreenName } from './router.ts';
 import type { ScreenScope } from './scope.ts';
 import { createSettings } from './settings.ts';

@@ -4,6 +4,8 @@ import { KEY } from '../app/settings.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { startConnectionBanner } from '../session/banner.ts';
+import { createShowStatus, isShowRunning } from '../session/show-status.ts';
 import {
   amlBuildLeadObject,
   amlCheckLimitLength,
@@ -17,8 +19,6 @@ import {
   set_new_leave_manually,
 } from './add-lead.ts';
 import type { AddLeadView } from './add-lead-view.ts';
-import { startConnectionBanner } from './banner.ts';
-import { createShowStatus, isShowRunning } from './show-status.ts';
 
 export const REQUIRED_FIELDS_MESSAGE = 'Please make sure you have filled out all required fields.';
 export const SHOW_ENDED_MESSAGE =

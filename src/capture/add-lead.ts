@@ -4,9 +4,9 @@
 
 import type { CaptureStamp } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { CAPTURED_LEAD_INSERT } from '../app/store/schema.ts';
+import { TEMP_ID_MARK } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
-import { TEMP_ID_MARK } from '../leads/lead-list.ts';
-import { CAPTURED_LEAD_INSERT } from './register.ts';
 
 export const FIELD_IDS = [
   'first_name',

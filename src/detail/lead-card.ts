@@ -2,8 +2,8 @@
 // what the call and e-mail actions hand to the device.
 
 import type { StoreHandle } from '../app/store/queue.ts';
+import { NO_COMPANY } from '../app/store/values.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
-import { NO_COMPANY } from '../signin/downloads.ts';
 import { text } from './values.ts';
 
 export const EMAIL_SUBJECT = 'VEMO';

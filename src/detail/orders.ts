@@ -6,7 +6,7 @@
 // removes the line once it confirms. Every change sets `synced` back to 0.
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { insertSql } from '../app/store/schema.ts';
+import { ORDER_INSERT } from '../app/store/schema.ts';
 import { text } from './values.ts';
 
 export const DELETE_CONFIRMATION = 'Please confirm you would like to delete this order';
@@ -63,18 +63,6 @@ export async function read_Order_data(
     deletable: showsDeleteIcons(showStatus),
   };
 }
-
-const ORDER_INSERT = insertSql('orders', [
-  'id_visitor',
-  'sku',
-  'qty',
-  'description',
-  'price',
-  'discount',
-  'synced',
-  'lastmodified',
-  'deleted',
-]);
 
 /** `add_New_Order_detail`: one new live line, waiting for upload; settles once committed. */
 export function add_New_Order_detail(db: StoreHandle, lanyardID: string, fields: OrderFields): Promise<void> {

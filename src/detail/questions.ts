@@ -6,7 +6,7 @@
 // inserts it, and clearing stores the empty text rather than deleting the row.
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { insertSql, OPTION_COLUMNS } from '../app/store/schema.ts';
+import { ANSWER_INSERT, OPTION_COLUMNS } from '../app/store/schema.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
 import { text } from './values.ts';
 
@@ -140,16 +140,6 @@ export async function read_Question_data(db: StoreHandle, lanyardID: string): Pr
 
 const ANSWER_ROWS = 'SELECT id_answers FROM answers WHERE lanyardID = ? AND question = ?';
 const ANSWER_UPDATE = 'UPDATE answers SET answer = ?, synced = 0 WHERE lanyardID = ? AND question = ?';
-const ANSWER_INSERT = insertSql('answers', [
-  'id_visitor',
-  'question',
-  'answer',
-  'synced',
-  'lastmodified',
-  'lanyardID',
-  'maindbID',
-]);
-
 /**
  * `answer_Question_data`: stores one picker's answer and marks it waiting for upload. The lookup
  * and the write share a transaction, and transactions run in the order started, so a second

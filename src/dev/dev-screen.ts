@@ -3,10 +3,12 @@
 
 import type { Screen } from '../app/router.ts';
 import type { Vemo } from '../app/vemo.ts';
-import { scanLead, scanProduct } from '../capture/scan.ts';
-import { createShowStatus } from '../capture/show-status.ts';
 import { user_logout } from '../leads/logout.ts';
-import { isRecordToSync, registerLookup, syncTest, syncTest_modi } from '../leads/sync.ts';
+import { scanLead, scanProduct } from '../scan/scan.ts';
+import { createShowStatus } from '../session/show-status.ts';
+import { registerLookup, syncTest_modi } from '../sync/lookup-pass.ts';
+import { isRecordToSync } from '../sync/pending-count.ts';
+import { syncTest } from '../sync/upload-pass.ts';
 import type { DevView } from './dev-view.ts';
 
 export function devScreen<Root>(vemo: Vemo, createView: (root: Root) => DevView): Screen<Root> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoreHandle } from '../app/store/queue.ts';
+import { type StoreHandle, storeHandleOf } from '../app/store/queue.ts';
 import { insertSql } from '../app/store/schema.ts';
 import { create_tables, open_Database } from '../app/store/store.ts';
 import { createNodeSqlPlatform } from '../platform/node/sql.ts';
@@ -232,7 +232,7 @@ describe('reading the list with its markers', () => {
       );
       let questions = 0;
       const counting: StoreHandle = {
-        transaction: (body, onError, onComplete) =>
+        ...storeHandleOf((body, onError, onComplete) =>
           db.transaction(
             (tx) =>
               body({
@@ -244,7 +244,7 @@ describe('reading the list with its markers', () => {
             onError,
             onComplete,
           ),
-        run: (body) => new Promise((resolve, reject) => counting.transaction(body, reject, resolve)),
+        ),
         query: async (sql, params) => {
           questions++;
           return db.query(sql, params);

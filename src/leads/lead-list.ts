@@ -3,11 +3,8 @@
 
 import { MONTHS } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { isTemporaryId, NO_COMPANY } from '../app/store/values.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
-import { NO_COMPANY } from '../signin/downloads.ts';
-
-/** Marks the badge number of a lead added by hand until the server numbers it. */
-export const TEMP_ID_MARK = 'temp_id_';
 
 /** One row of the list, keyed by its lead's `lanyardID`. Every text is shown as plain text. */
 export interface LeadRow {
@@ -45,8 +42,6 @@ export interface ListedLead {
   answered: boolean;
   ordered: boolean;
 }
-
-export const isTemporaryId = (lanyardID: string): boolean => lanyardID.includes(TEMP_ID_MARK);
 
 const MONTH_NUMBER: ReadonlyMap<string, number> = new Map(MONTHS.map((name, i) => [name, i]));
 

@@ -3,17 +3,11 @@ import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { isTemporaryId } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
-import { startConnectionBanner } from '../capture/banner.ts';
-import { createShowStatus, type ShowStatus } from '../capture/show-status.ts';
-import {
-  isTemporaryId,
-  type LeadRow,
-  readListedLeads,
-  refreshedRows,
-  rowOf,
-  searchRows,
-} from './lead-list.ts';
+import { startConnectionBanner } from '../session/banner.ts';
+import { createShowStatus, type ShowStatus } from '../session/show-status.ts';
+import { type LeadRow, readListedLeads, refreshedRows, rowOf, searchRows } from './lead-list.ts';
 import type { LeadsView, SyncIndicatorState } from './leads-view.ts';
 
 export const NO_EXHIBITOR_ID_MESSAGE = 'Exhibitor ID has not been saved';

@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../server/test-support.ts';
 import { ModalGate } from '../app/gate.ts';
-import { ENDPOINTS } from '../app/protocol.ts';
 import { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { LEAD_INSERT } from '../app/store/schema.ts';
 import { createVemo } from '../app/vemo.ts';
-import { createShowStatus } from '../capture/show-status.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
-import { LEAD_INSERT } from '../signin/downloads.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { createShowStatus } from '../session/show-status.ts';
+import type { VisitorLookup } from '../sync/lookup-pass.ts';
 import {
   DATA_LOSS_QUESTION,
   leadsSyncHooks,
@@ -16,7 +17,6 @@ import {
   NOT_SYNCED_QUESTION,
   user_logout,
 } from './logout.ts';
-import type { VisitorLookup } from './sync.ts';
 
 let server: DemoServer;
 beforeAll(async () => {

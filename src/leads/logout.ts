@@ -6,17 +6,12 @@ import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
-import type { ShowStatus } from '../capture/show-status.ts';
-import { type LogoutDeps, logout_server } from '../signin/logout.ts';
-import {
-  isRecordToSync,
-  type SyncControl,
-  type SyncIndicatorState,
-  type SyncList,
-  type SyncVemo,
-  startSync,
-  type VisitorLookup,
-} from './sync.ts';
+import type { ShowStatus } from '../session/show-status.ts';
+import { type LogoutDeps, logout_server } from '../session/sign-out.ts';
+import type { SyncList, SyncVemo } from '../sync/context.ts';
+import type { VisitorLookup } from '../sync/lookup-pass.ts';
+import { isRecordToSync } from '../sync/pending-count.ts';
+import { type SyncControl, type SyncIndicatorState, startSync } from '../sync/timers.ts';
 
 export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order to logout.';
 export const DATA_LOSS_QUESTION = 'Note: Any unsynchronised data will be lost. Do you wish to continue?';

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../server/test-support.ts';
 import { ModalGate } from '../app/gate.ts';
-import { ENDPOINTS } from '../app/protocol.ts';
-import type { StoreHandle } from '../app/store/queue.ts';
+import { type StoreHandle, storeHandleOf } from '../app/store/queue.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { SqlConnection, SqlPlatform, SqlRow } from '../platform/sql/types.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
 import {
   downloadedStamp,
   NETWORK_ERROR_MESSAGE,
@@ -138,22 +138,7 @@ function watched(db: StoreHandle) {
       },
     );
   };
-  const run: StoreHandle['run'] = (body) =>
-    new Promise((resolve, reject) => transaction(body, reject, resolve));
-  const handle: StoreHandle = {
-    transaction,
-    run,
-    async query(sql, params = []) {
-      let found: SqlRow[] = [];
-      await run((tx) =>
-        tx.executeSql(sql, params, (_tx, rs) => {
-          found = rs.rows;
-        }),
-      );
-      return found;
-    },
-  };
-  return { handle, most: () => most };
+  return { handle: storeHandleOf(transaction), most: () => most };
 }
 
 const rows = (db: StoreHandle, sql: string) => db.query(sql);

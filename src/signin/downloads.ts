@@ -4,23 +4,28 @@
 // once everything it started, the continuation included, is over.
 
 import { MONTHS } from '../app/datetime.ts';
-import { ENDPOINTS } from '../app/protocol.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { insertSql, OPTION_COLUMNS } from '../app/store/schema.ts';
+import {
+  ANSWER_INSERT,
+  LEAD_INSERT,
+  OPTION_COLUMNS,
+  ORDER_INSERT,
+  QUESTION_INSERT,
+} from '../app/store/schema.ts';
+import { NO_COMPANY, storedText } from '../app/store/values.ts';
 import { isRefusal, isSuccess } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
-import { type LogoutDeps, logout_server } from './logout.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { type LogoutDeps, logout_server } from '../session/sign-out.ts';
 
 export const NETWORK_ERROR_MESSAGE = 'network error for previous scanned leads download!';
 /** "true" without a lead list, for a show that has ended. */
 export const NO_LEADS_MESSAGE = 'There is no scanned leads info from server.';
 /** Any answer but "true", for a show that has ended. */
 export const NOT_TRUE_MESSAGE = 'There is no scanned lead info from server!';
-/** Company text of a downloaded lead that came without one; the screens show it as an empty line. */
-export const NO_COMPANY = '&nbsp;';
 /** Progress is reported at most once per this many records, and for the last one. */
 export const PROGRESS_STEP = 50;
 
@@ -34,18 +39,6 @@ export interface LeadsDownOptions {
   scope?: ScreenScope;
   /** Records dealt with so far (stored, skipped or dropped) out of the records in the list. */
   onProgress?: (done: number, total: number) => void;
-}
-
-/**
- * A value from the server as the store keeps it: text, or NULL where the member is missing or null.
- * Numbers keep their decimal text, so the badge number 17 and the scanned text "17" are one lead.
- */
-export function storedText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
-    return String(value);
-  return JSON.stringify(value);
 }
 
 const isRecord = (value: unknown): value is Answer =>
@@ -67,17 +60,6 @@ function commit(db: StoreHandle, body: Parameters<StoreHandle['transaction']>[0]
 }
 
 // --- questions ------------------------------------------------------------------------------------
-
-const QUESTION_INSERT = insertSql('questions', [
-  'id',
-  'maindbID',
-  'question',
-  'multi_select',
-  ...OPTION_COLUMNS,
-  'notes',
-  'synced',
-  'lastmodified',
-]);
 
 /** The `questions` row of element j of the list: its position j + 1 is what answers refer to. */
 function questionRow(element: unknown, j: number): SqlValue[] {
@@ -195,48 +177,6 @@ export function downloadedStamp(scanned: unknown): DownloadedStamp {
   }
   return stamp;
 }
-
-export const LEAD_INSERT = insertSql('leads', [
-  'lanyardID',
-  'firstname',
-  'surname',
-  'company',
-  'address1',
-  'address2',
-  'address3',
-  'phone_number',
-  'email',
-  'scanned_datetime',
-  'scanned_month',
-  'scanned_year',
-  'note',
-  'is_synced',
-  'is_down',
-  'mobile',
-  'position',
-]);
-
-export const ANSWER_INSERT = insertSql('answers', [
-  'id_visitor',
-  'question',
-  'answer',
-  'synced',
-  'lastmodified',
-  'lanyardID',
-  'maindbID',
-]);
-
-export const ORDER_INSERT = insertSql('orders', [
-  'id_visitor',
-  'sku',
-  'qty',
-  'description',
-  'price',
-  'discount',
-  'synced',
-  'lastmodified',
-  'deleted',
-]);
 
 const QUESTION_BY_MAINDBID = 'SELECT id, maindbID FROM questions WHERE maindbID = ? ORDER BY id LIMIT 1';
 

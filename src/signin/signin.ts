@@ -1,9 +1,9 @@
-import { ENDPOINTS, LOGO_PATH } from '../app/protocol.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY, SECRET } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { isRefusal, isSuccess } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { ENDPOINTS, LOGO_PATH } from '../protocol/endpoints.ts';
 import { questionDown, scannedLeadsDown } from './downloads.ts';
 import type { IndexView, ShowChoice } from './index-view.ts';
 

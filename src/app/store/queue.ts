@@ -43,6 +43,11 @@ export interface StoreHandle {
   run(body: (tx: Tx) => void): Promise<void>;
   /** Convenience: one statement in its own transaction, resolving with its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Promise form that never rejects: true once committed, false once undone. `onCommit` runs
+   * inside the completion, before any later transaction begins.
+   */
+  commit(body: (tx: Tx) => void, onCommit?: () => void): Promise<boolean>;
 }
 
 /** A handle over the connection. Handles keep no state: every handle on one connection shares its lane. */
@@ -56,6 +61,11 @@ export function createStoreHandle(connection: SqlConnection): StoreHandle {
       else deliver(() => onComplete?.());
     });
   };
+  return storeHandleOf(transaction);
+}
+
+/** The promise forms over a transaction function; test wrappers build their handles with it too. */
+export function storeHandleOf(transaction: StoreHandle['transaction']): StoreHandle {
   const run: StoreHandle['run'] = (body) =>
     new Promise<void>((resolve, reject) => transaction(body, reject, resolve));
   const query: StoreHandle['query'] = async (sql, params = []) => {
@@ -67,7 +77,18 @@ export function createStoreHandle(connection: SqlConnection): StoreHandle {
     );
     return rows;
   };
-  return { transaction, run, query };
+  const commit: StoreHandle['commit'] = (body, onCommit) =>
+    new Promise((resolve) =>
+      transaction(
+        body,
+        () => resolve(false),
+        () => {
+          resolve(true);
+          onCommit?.();
+        },
+      ),
+    );
+  return { transaction, run, query, commit };
 }
 
 interface Queued {

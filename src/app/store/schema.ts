@@ -109,3 +109,79 @@ export function insertSql<T extends TableName>(table: T, columns: readonly Colum
   }
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 }
+
+// The app's inserts, named once. Every value goes as a bound parameter in the listed order.
+
+/** A lead as the server already holds it (downloaded at sign-in): every column, `note` included. */
+export const LEAD_INSERT = insertSql('leads', [
+  'lanyardID',
+  'firstname',
+  'surname',
+  'company',
+  'address1',
+  'address2',
+  'address3',
+  'phone_number',
+  'email',
+  'scanned_datetime',
+  'scanned_month',
+  'scanned_year',
+  'note',
+  'is_synced',
+  'is_down',
+  'mobile',
+  'position',
+]);
+
+/** A lead captured on this device, scanned or added by hand: every column but `note`. */
+export const CAPTURED_LEAD_INSERT = insertSql('leads', [
+  'lanyardID',
+  'firstname',
+  'surname',
+  'company',
+  'address1',
+  'address2',
+  'address3',
+  'phone_number',
+  'email',
+  'scanned_datetime',
+  'scanned_month',
+  'scanned_year',
+  'is_synced',
+  'is_down',
+  'mobile',
+  'position',
+]);
+
+export const QUESTION_INSERT = insertSql('questions', [
+  'id',
+  'maindbID',
+  'question',
+  'multi_select',
+  ...OPTION_COLUMNS,
+  'notes',
+  'synced',
+  'lastmodified',
+]);
+
+export const ANSWER_INSERT = insertSql('answers', [
+  'id_visitor',
+  'question',
+  'answer',
+  'synced',
+  'lastmodified',
+  'lanyardID',
+  'maindbID',
+]);
+
+export const ORDER_INSERT = insertSql('orders', [
+  'id_visitor',
+  'sku',
+  'qty',
+  'description',
+  'price',
+  'discount',
+  'synced',
+  'lastmodified',
+  'deleted',
+]);

@@ -3,6 +3,7 @@
 // Requests are handled one at a time, in the order received.
 
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { CameraFrame, DecoderReply, DecoderRequest } from '../browser/scanner/protocol.ts';
 import {
   createFrameDecoder,
   type FrameDecoder,
@@ -10,8 +11,7 @@ import {
   lumaFromRgba,
   lumaOfVideoFrame,
   prepareDecoder,
-} from '../../capture/decode.ts';
-import type { CameraFrame, DecoderReply, DecoderRequest } from '../browser/scanner/protocol.ts';
+} from '../decode/frame-decoder.ts';
 
 function serve(scope: DedicatedWorkerGlobalScope): void {
   let ready: Promise<void> | undefined;

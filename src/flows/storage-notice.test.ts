@@ -9,11 +9,11 @@ import type { ScreenName } from '../app/router.ts';
 import { ScreenScope } from '../app/scope.ts';
 import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
+import { leadsScreen } from '../leads/leads-screen.ts';
+import type { LeadsView } from '../leads/leads-view.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { IndexView } from '../signin/index-view.ts';
 import { createSignIn } from '../signin/signin.ts';
-import { leadsScreen } from './leads-screen.ts';
-import type { LeadsView } from './leads-view.ts';
 
 let server: DemoServer;
 beforeAll(async () => {

@@ -5,11 +5,10 @@ import { createScriptedDialogs } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { CameraScanner, ScanRequest, ScanResult } from '../platform/types.ts';
+import { format_qr_code_response, isAcceptedBadge } from './badge.ts';
 import type { ScannedLead } from './register.ts';
 import {
-  format_qr_code_response,
   INVALID_BADGE,
-  isAcceptedBadge,
   leadBarcodeTypes,
   pdf_barcode_scanner,
   productBarcodeTypes,

@@ -7,22 +7,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { type Fault, realSleep } from '../../server/demo/faults.ts';
 import { demoCredentials } from '../../server/test-support.ts';
-import { ENDPOINTS, type Endpoint } from '../app/protocol.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../app/store/schema.ts';
 import { signedInVemo } from '../app/testing.ts';
 import { DEFAULT_TIMEOUT_MS } from '../app/transport.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../signin/downloads.ts';
-import {
-  isRecordToSync,
-  registerLookup,
-  type SyncIndicatorState,
-  type SyncList,
-  startSync,
-  syncTest,
-  syncTest_modi,
-} from './sync.ts';
+import { ENDPOINTS, type Endpoint } from '../protocol/endpoints.ts';
+import type { SyncList } from './context.ts';
+import { registerLookup, syncTest_modi } from './lookup-pass.ts';
+import { isRecordToSync } from './pending-count.ts';
+import { type SyncIndicatorState, startSync } from './timers.ts';
+import { syncTest } from './upload-pass.ts';
 
 const harbour = demoCredentials('harbour');
 const STAND = 2001;

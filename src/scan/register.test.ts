@@ -7,18 +7,15 @@ import { createScriptedDialogs } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import {
-  ALREADY_SCANNED,
-  add_scanned_lead,
   closedShowMessage,
   invalidUserMessage,
-  NOT_SAVED,
-  type ScannedLead,
   unavailableMessage,
   type VisitorLookupRequest,
   visitor_info_qrcode_modi_down_detail,
   visitor_info_qrcode_modi_down_detail_error_back,
-} from './register.ts';
-import { type BadgeRecord, format_qr_code_response } from './scan.ts';
+} from '../sync/visitor-lookup.ts';
+import { type BadgeRecord, format_qr_code_response } from './badge.ts';
+import { ALREADY_SCANNED, add_scanned_lead, NOT_SAVED, type ScannedLead } from './register.ts';
 
 let server: DemoServer;
 beforeAll(async () => {

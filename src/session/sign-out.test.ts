@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../server/test-support.ts';
 import { ModalGate } from '../app/gate.ts';
-import { ENDPOINTS } from '../app/protocol.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
-import { logout_server, NO_EXHIBITOR_MESSAGE } from './logout.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { logout_server, NO_EXHIBITOR_MESSAGE } from './sign-out.ts';
 
 let server: DemoServer;
 const harbour = demoCredentials('harbour');

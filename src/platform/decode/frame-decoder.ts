@@ -16,7 +16,7 @@ import {
   readBarcodes,
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
-import type { BarcodeFormat } from '../platform/types.ts';
+import type { BarcodeFormat } from '../types.ts';
 
 /** One grey level per pixel, row by row. */
 export interface LumaImage {

@@ -2,11 +2,11 @@
 // is on: exactly "active" means the show runs, every other text that it has ended. A check only
 // ever acts on a confirmation; anything else leaves the stored status and the screen as they are.
 
-import { ENDPOINTS } from '../app/protocol.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
 
 /** The capture controls of one screen, shown while the show runs and hidden once it has ended. */
 export interface ScanningLockTarget {

@@ -1,11 +1,11 @@
 // The sign-out exchange with the registration server. Only the server's confirmation (or its
 // "Invalid user", which means there is nothing left to sign out of) clears the sign-in state.
 
-import { ENDPOINTS } from '../app/protocol.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import { isRefusal, isSuccess } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
 
 export const NO_EXHIBITOR_MESSAGE = 'Exhibitor ID has not been saved';
 export const INVALID_USER = 'Invalid user';

@@ -1,34 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../server/test-support.ts';
-import { ENDPOINTS } from '../app/protocol.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../app/store/schema.ts';
 import { signedInVemo } from '../app/testing.ts';
+import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { SqlValue } from '../platform/sql/types.ts';
+import type { HttpClient } from '../platform/types.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { NO_EXHIBITOR_MESSAGE } from '../session/sign-out.ts';
+import type { SyncList } from './context.ts';
+import { registerLookup, syncTest_modi, type VisitorLookup } from './lookup-pass.ts';
+import { isRecordToSync } from './pending-count.ts';
+import { type SyncIndicatorState, startSync, syncOnBackgroundAndForeground } from './timers.ts';
+import { alreadyScannedMessage, showExpiredMessage, syncTest, unavailableMessage } from './upload-pass.ts';
 import {
   CLOSED_SHOW,
   closedShowMessage,
   unavailableMessage as lookupUnavailableMessage,
   type VisitorLookupRequest,
-} from '../capture/register.ts';
-import { createTestPlatform } from '../platform/fake/platform.ts';
-import type { SqlValue } from '../platform/sql/types.ts';
-import type { HttpClient } from '../platform/types.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../signin/downloads.ts';
-import { NO_EXHIBITOR_MESSAGE } from '../signin/logout.ts';
-import {
-  alreadyScannedMessage,
-  isRecordToSync,
-  registerLookup,
-  type SyncIndicatorState,
-  type SyncList,
-  showExpiredMessage,
-  startSync,
-  syncOnBackgroundAndForeground,
-  syncTest,
-  syncTest_modi,
-  unavailableMessage,
-  type VisitorLookup,
-} from './sync.ts';
+} from './visitor-lookup.ts';
 
 const harbour = demoCredentials('harbour');
 const STAND = 2001;

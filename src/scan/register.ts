@@ -1,0 +1,114 @@
+// A scanned badge becomes a lead at once, on the device alone; the visitor's contact details come
+// later from the registration server through the visitor lookup (src/sync), which the lookup pass
+// runs for every lead still awaiting it.
+
+import type { CaptureStamp } from '../app/datetime.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import { CAPTURED_LEAD_INSERT } from '../app/store/schema.ts';
+import type { Vemo } from '../app/vemo.ts';
+import type { BadgeRecord } from './badge.ts';
+
+export const ALREADY_SCANNED = 'You have already scanned this lead';
+// A lead that cannot be stored must not vanish without a word: the visitor is still at the stand.
+export const NOT_SAVED =
+  'This lead could not be saved on the device. The device storage may be full: free some space, then scan the badge again.';
+
+/** A lead just stored from a badge, as the lead list needs it for its new top row. */
+export interface ScannedLead {
+  lanyardID: string;
+  firstname: string;
+  surname: string;
+  company: string;
+  position: string;
+  scanned_datetime: string;
+  scanned_month: string;
+  scanned_year: string;
+  /** Always empty: the row opens the lead with an empty e-mail until the list is drawn again. */
+  email: '';
+}
+
+const FIND_LEAD = 'SELECT lanyardID FROM leads WHERE lanyardID = ?';
+export type RegisterDeps = Pick<Vemo, 'gate'>;
+
+/**
+ * Stores the badge as a lead awaiting its lookup, in one transaction: a badge number already in
+ * the store is refused with "You have already scanned this lead", by the look-up or, should two
+ * scans race, by the uniqueness of `lanyardID`. `onStored` is the lead list's: it runs once the
+ * lead is stored, to put its row at the top. The lookup is not started here.
+ */
+export function add_scanned_lead(
+  vemo: RegisterDeps,
+  db: StoreHandle,
+  record: BadgeRecord,
+  stamp: CaptureStamp,
+  onStored?: (lead: ScannedLead) => void,
+): Promise<void> {
+  const lead: ScannedLead = {
+    lanyardID: record.lanyard_id,
+    firstname: record.first_name,
+    surname: record.surname,
+    company: record.company,
+    position: record.position,
+    scanned_datetime: stamp.scanned_datetime,
+    scanned_month: stamp.scanned_month,
+    scanned_year: stamp.scanned_year,
+    email: '',
+  };
+  let outcome: 'stored' | 'duplicate' | 'failed' = 'failed';
+  return new Promise<void>((resolve) => {
+    db.transaction(
+      (tx) => {
+        // 1. A stored lead with this badge number stays as it is.
+        tx.executeSql(FIND_LEAD, [lead.lanyardID], (tx, found) => {
+          if (found.rows.length > 0) {
+            outcome = 'duplicate';
+            return;
+          }
+          // 2. The new lead: badge fields and capture time, no contact details, awaiting lookup.
+          tx.executeSql(
+            CAPTURED_LEAD_INSERT,
+            [
+              lead.lanyardID,
+              lead.firstname,
+              lead.surname,
+              lead.company,
+              '',
+              '',
+              '',
+              '',
+              '',
+              lead.scanned_datetime,
+              lead.scanned_month,
+              lead.scanned_year,
+              0,
+              0,
+              '',
+              lead.position,
+            ],
+            () => {
+              outcome = 'stored';
+            },
+            // 3. Handled, so the transaction ends normally; only the uniqueness is reported.
+            (_tx, error) => {
+              outcome = error.code === 'SQLITE_CONSTRAINT' ? 'duplicate' : 'failed';
+            },
+          );
+        });
+      },
+      // Rolled back as a whole (a full disk, a store that went away): the lead is not stored.
+      () => void vemo.gate.alert(NOT_SAVED).then(resolve, resolve),
+      () => {
+        // 4. The row goes on the list only once the lead is safely stored.
+        if (outcome === 'stored') {
+          try {
+            onStored?.(lead);
+          } finally {
+            resolve();
+          }
+        } else {
+          vemo.gate.alert(outcome === 'duplicate' ? ALREADY_SCANNED : NOT_SAVED).then(resolve, resolve);
+        }
+      },
+    );
+  });
+}

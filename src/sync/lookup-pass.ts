@@ -1,0 +1,89 @@
+// The lookup pass: the visitor lookup for every scanned lead whose details have not come yet.
+
+import type { StoreHandle } from '../app/store/queue.ts';
+import { credentials, type PassContext, type PassResult, type SyncVemo, text } from './context.ts';
+import {
+  type RefusalStep,
+  type VisitorLookupRequest,
+  visitor_info_qrcode_modi_down_detail,
+  visitor_info_qrcode_modi_down_detail_error_back,
+} from './visitor-lookup.ts';
+
+/** The visitor lookup of scanned-lead registration, as the lookup pass calls it. */
+export interface VisitorLookup {
+  visitor_info_qrcode_modi_down_detail(
+    username: string,
+    password: string,
+    exhibitorID: string | number,
+    db: StoreHandle,
+    request: VisitorLookupRequest,
+    refusal: RefusalStep,
+  ): unknown;
+  visitor_info_qrcode_modi_down_detail_error_back: RefusalStep;
+}
+
+/**
+ * The registration's visitor lookup bound to the sending screen: its answers are dropped once the
+ * screen is left, and a lead deleted because the show is closed to new visitors leaves the list.
+ */
+export function registerLookup(vemo: SyncVemo, { scope, list }: PassContext): VisitorLookup {
+  return {
+    visitor_info_qrcode_modi_down_detail: (username, password, exhibitorID, db, request, refusal) =>
+      visitor_info_qrcode_modi_down_detail(vemo, username, password, exhibitorID, db, request, refusal, {
+        scope,
+        onRemoved: (lanyardID) => {
+          if (scope.alive) list?.removeLead(lanyardID);
+        },
+      }),
+    visitor_info_qrcode_modi_down_detail_error_back,
+  };
+}
+
+const LEADS_AWAITING_LOOKUP = `SELECT lanyardID, scanned_month, scanned_year, firstname, surname, company
+  FROM leads WHERE is_down = 0 ORDER BY id`;
+
+/**
+ * The lookup pass: one visitor lookup for each lead whose details have not been fetched yet.
+ * Resolves once its read has completed, with one promise per lookup started.
+ */
+export async function syncTest_modi(
+  vemo: SyncVemo,
+  db: StoreHandle,
+  lookup: VisitorLookup,
+): Promise<Pick<PassResult, 'applied'>> {
+  const { username, password, exhibitorID } = await credentials(vemo);
+  // The lookup request has no room for a missing stand: it then goes as the empty text.
+  const stand = exhibitorID ?? '';
+  const applied: Promise<void>[] = [];
+  await db.commit((tx) =>
+    tx.executeSql(LEADS_AWAITING_LOOKUP, [], (_tx, rs) => {
+      for (const lead of rs.rows) {
+        const started = lookup.visitor_info_qrcode_modi_down_detail(
+          username,
+          password,
+          stand,
+          db,
+          {
+            username,
+            password,
+            lanyardID: text(lead.lanyardID),
+            scanned_day_month: text(lead.scanned_month),
+            scanned_year: text(lead.scanned_year),
+            exhibitorID: stand,
+            firstname: text(lead.firstname),
+            surname: text(lead.surname),
+            company: text(lead.company),
+          },
+          lookup.visitor_info_qrcode_modi_down_detail_error_back,
+        );
+        applied.push(
+          Promise.resolve(started).then(
+            () => undefined,
+            () => undefined,
+          ),
+        );
+      }
+    }),
+  );
+  return { applied };
+}

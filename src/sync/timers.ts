@@ -1,0 +1,120 @@
+// The lead list's sync timers, and the passes of the order and note screens.
+//
+// How a screen wires it:
+// - The lead list: `leadsScreen(vemo, createLeadsView, { ...leadsSyncHooks(vemo), onScan })`
+//   (logout.ts). Its `startSync` hook calls `startSync(vemo, { db, scope, list, indicator })` once
+//   the list is built, which starts the 1000 ms pending check on the screen's scope; the check asks
+//   for the 5000 ms pass timer whenever anything waits. Its `onLogout` hook runs `user_logout`,
+//   which may call that same control's `sync_periodic_until_success()`. `list` is the screen's row
+//   operations (re-key, remove, refresh); `indicator` draws the sync indicator's state.
+// - The order and note screens, once their store is open: `syncOnBackgroundAndForeground(vemo,
+//   db, scope)`: one upload pass each time the app goes to the background or comes back, with no
+//   list, so list steps and the alerts that go with them are skipped.
+// Every request goes through the screen's scope: an answer arriving after the screen is left is
+// dropped, and its record simply goes again with a later pass.
+
+import type { ScreenScope } from '../app/scope.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import type { Vemo } from '../app/vemo.ts';
+import type { SyncList, SyncVemo } from './context.ts';
+import { registerLookup, syncTest_modi, type VisitorLookup } from './lookup-pass.ts';
+import { isRecordToSync } from './pending-count.ts';
+import { syncTest } from './upload-pass.ts';
+
+export const PENDING_CHECK_MS = 1000;
+export const PASS_TIMER_MS = 5000;
+
+/** The sync indicator: "Syncing..." with an unlit dot, or "Sync Complete" with a lit one. */
+export type SyncIndicatorState = 'waiting' | 'complete';
+
+export interface SyncOptions {
+  db: StoreHandle;
+  /** The lead list screen's scope; both timers end with it. */
+  scope: ScreenScope;
+  list?: SyncList | undefined;
+  indicator: (state: SyncIndicatorState) => void;
+  /** The visitor lookup; the registration's, bound to this screen, unless another is given. */
+  lookup?: VisitorLookup;
+}
+
+export interface SyncControl {
+  /** Asks for the pass timer: starts it when stopped, otherwise only counts the call. */
+  sync_periodic_until_success(): void;
+  /** The completion of each timed upload pass. */
+  list_leads2(): void;
+  /** `count_sync_periodic_until_success_thread`: calls since the pass timer last stopped. */
+  readonly count: number;
+}
+
+/**
+ * The lead list's sync state: the pending check every second from now on, and the pass timer it
+ * asks for. Once a timed pass has sent its requests, the pass timer stops until the next pending
+ * check finds something waiting, so while anything waits one pass runs about every 5 to 6 s.
+ */
+export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
+  const { db, scope, list, indicator } = options;
+  const lookup = options.lookup ?? registerLookup(vemo, { scope, list });
+  let count = 0;
+  let stopPassTimer: (() => void) | undefined;
+
+  const list_leads2 = (): void => {
+    if (!scope.alive) return;
+    indicator('complete');
+    stopPassTimer?.();
+    stopPassTimer = undefined;
+    count = 0;
+    void list?.read_Object_list_refresh(db);
+  };
+
+  const pass = (): void => {
+    // The lookup pass, then the upload pass; the store runs their reads in this order.
+    syncTest_modi(vemo, db, lookup).catch(() => {});
+    syncTest(vemo, db, { scope, list, completion: list_leads2 }).catch(() => {});
+  };
+
+  const sync_periodic_until_success = (): void => {
+    if (count < 1) stopPassTimer = scope.setInterval(pass, PASS_TIMER_MS);
+    count += 1;
+  };
+
+  // Each tick counts on its own, without waiting for the count of the tick before.
+  scope.setInterval(() => {
+    isRecordToSync(db).then(
+      (pendingCount) => {
+        if (!scope.alive) return;
+        if (pendingCount > 0) {
+          sync_periodic_until_success();
+          indicator('waiting');
+        } else {
+          indicator('complete');
+        }
+      },
+      // A failed read is silent; the next tick counts again.
+      () => {},
+    );
+  }, PENDING_CHECK_MS);
+
+  return {
+    sync_periodic_until_success,
+    list_leads2,
+    get count() {
+      return count;
+    },
+  };
+}
+
+/**
+ * The order and note screens' passes: one upload pass, without a completion, without a lookup
+ * pass and without the list, each time the app goes to the background or comes back.
+ */
+export function syncOnBackgroundAndForeground(
+  vemo: SyncVemo & Pick<Vemo, 'platform'>,
+  db: StoreHandle,
+  scope: ScreenScope,
+): void {
+  const pass = () => {
+    if (scope.alive) syncTest(vemo, db, { scope }).catch(() => {});
+  };
+  scope.own(vemo.platform.lifecycle.onPause(pass));
+  scope.own(vemo.platform.lifecycle.onResume(pass));
+}

@@ -1,0 +1,124 @@
+// The visitor lookup: asks the registration server for a scanned visitor's contact details and
+// applies its answer to the lead it names. The lookup pass runs it for every lead awaiting it.
+
+import type { ScreenScope } from '../app/scope.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import { isRefusal, isSuccess } from '../app/transport.ts';
+import type { Vemo } from '../app/vemo.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
+
+export const CLOSED_SHOW = 'Show is closed to scanning new visitors';
+export const INVALID_USER = 'Invalid user';
+const UNAVAILABLE = ' is unavailable from the server to download! Please contact the server administration';
+
+/** The closed-show message, naming the lead as the request side knows it. */
+export const closedShowMessage = (firstname: string, surname: string, company: string): string =>
+  `${CLOSED_SHOW} ${firstname} ${surname} from ${company} has not successfully downloaded. Please click 'Confirm' to remove this invalid lead`;
+
+export const unavailableMessage = (message: string, lanyardID: string): string =>
+  `${message}! ${lanyardID}${UNAVAILABLE}`;
+
+export const invalidUserMessage = (lanyardID: string): string => `${lanyardID}${UNAVAILABLE}`;
+
+/** What the lookup pass hands over for one lead: the request document's fields and the badge names. */
+export interface VisitorLookupRequest {
+  username: string;
+  password: string;
+  lanyardID: string;
+  scanned_day_month: string;
+  scanned_year: string;
+  exhibitorID: string | number;
+  /** Used only in the closed-show message; not sent. */
+  firstname: string;
+  surname: string;
+  company: string;
+}
+
+export type RefusalStep = (lanyardID: string, db: StoreHandle) => void | Promise<void>;
+
+export interface LookupOptions {
+  /** The lead list's scope: an answer arriving after the list is left is dropped. */
+  scope?: ScreenScope;
+  /** The lead list's: takes a deleted lead's row off the list. */
+  onRemoved?: (lanyardID: string) => void;
+}
+
+export type LookupDeps = Pick<Vemo, 'serverRequest' | 'gate'>;
+
+const FILL_IN_LEAD = `UPDATE leads SET firstname = COALESCE(?, firstname), surname = COALESCE(?, surname),
+  company = COALESCE(?, company), phone_number = COALESCE(?, phone_number), email = COALESCE(?, email),
+  address1 = COALESCE(?, address1), mobile = COALESCE(?, mobile), is_down = 1 WHERE lanyardID = ?`;
+const DELETE_LEAD = 'DELETE FROM leads WHERE lanyardID = ?';
+const MARK_REFUSED = 'UPDATE leads SET is_synced = 2, is_down = 2 WHERE lanyardID = ?';
+
+/**
+ * The visitor lookup of one lead. The answer is applied to the lead that it names by its own
+ * `lanyardID`, never to the one this request was for: lookups overlap, and the same lead may be
+ * asked for twice. A failed request or a dropped answer does nothing; the next pass asks again.
+ * The user name, password and stand also stand in `request`, which is what is sent.
+ */
+export async function visitor_info_qrcode_modi_down_detail(
+  vemo: LookupDeps,
+  _username: string,
+  _password: string,
+  _exhibitorID: string | number,
+  db: StoreHandle,
+  request: VisitorLookupRequest,
+  refusalStep: RefusalStep,
+  options: LookupOptions = {},
+): Promise<void> {
+  // 1. The badge names stay here; the rest is the document.
+  const { firstname, surname, company, ...document } = request;
+  const outcome = await vemo.serverRequest(ENDPOINTS.qrcode, document, options.scope);
+  // 2. No answer: the lead stays awaiting lookup.
+  if (outcome.kind !== 'answer') return;
+  const answer = outcome.answer;
+  const lanyardID = text(answer.lanyardID) ?? '';
+  const message = text(answer.message) ?? '';
+
+  // 3. Details present. A member the answer lacks leaves what is stored.
+  if (isSuccess(answer)) {
+    await db.commit((tx) =>
+      tx.executeSql(FILL_IN_LEAD, [
+        text(answer.firstname),
+        text(answer.surname),
+        text(answer.organisation),
+        text(answer.landline),
+        text(answer.email),
+        text(answer.postal),
+        text(answer.mobile),
+        lanyardID,
+      ]),
+    );
+    return;
+  }
+
+  // 4. The show no longer takes new visitors: the lead goes, once the exhibitor has read why.
+  if (message === CLOSED_SHOW) {
+    await vemo.gate.alert(closedShowMessage(firstname, surname, company));
+    if (await db.commit((tx) => tx.executeSql(DELETE_LEAD, [lanyardID]))) options.onRemoved?.(lanyardID);
+  }
+
+  // 5. Refused: the lead is kept but never sent again.
+  if (isRefusal(answer)) {
+    await vemo.gate.alert(unavailableMessage(message, lanyardID));
+    await refusalStep(lanyardID, db);
+    if (message === INVALID_USER) await vemo.gate.alert(invalidUserMessage(lanyardID));
+  }
+  // 6. Anything else changes nothing.
+}
+
+/** Marks the lead as refused by the server: neither looked up nor uploaded again. */
+export async function visitor_info_qrcode_modi_down_detail_error_back(
+  lanyardID: string,
+  db: StoreHandle,
+): Promise<void> {
+  await db.commit((tx) => tx.executeSql(MARK_REFUSED, [lanyardID]));
+}
+
+/** An answer member as stored text: numbers keep their decimal text; anything else is absent. */
+function text(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
