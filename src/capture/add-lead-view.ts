@@ -1,4 +1,3 @@
-import '../leads/leads.css';
 import './add-lead.css';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { html, nothing, render, type TemplateResult } from 'lit-html';

@@ -2,11 +2,15 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import bwipjs from 'bwip-js/node';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { cameraFrame, decodePng, type GrayImage } from '../../../e2e/fake-camera.ts';
-import { badgePng } from '../../../server/demo/badges.ts';
-import { leadBarcodeTypes, productBarcodeTypes } from '../../scan/scan.ts';
-import type { BarcodeFormat } from '../types.ts';
-import { createFrameDecoder, type FrameDecoderOptions, prepareDecoder } from './frame-decoder.ts';
+import { cameraFrame, decodePng, type GrayImage } from '../../e2e/fake-camera.ts';
+import { badgePng } from '../../server/demo/badges.ts';
+import {
+  createFrameDecoder,
+  type FrameDecoderOptions,
+  prepareDecoder,
+} from '../platform/decode/frame-decoder.ts';
+import type { BarcodeFormat } from '../platform/types.ts';
+import { leadBarcodeTypes, productBarcodeTypes } from './scan.ts';
 
 beforeAll(async () => {
   const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
