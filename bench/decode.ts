@@ -248,8 +248,8 @@ window.bench = {
     };
     const gate = new ModalGate({ alert: async () => {}, confirm: async () => true }, platform.timers);
     const vemo = createVemo(platform, { config: { serverBaseUrl: location.origin + '/', contactEmail: '' }, gate, openScreen: () => {} });
-    const db = await vemo.open_Database('vemo', 1);
-    await vemo.store_reset(db);
+    const db = await vemo.openStore('vemo', 1);
+    await vemo.resetStore(db);
     await db.run((tx) => {
       for (let i = 0; i < existing; i++) {
         tx.executeSql(insertSql('leads', ['lanyardID', 'firstname', 'surname', 'company', 'scanned_datetime', 'scanned_month', 'scanned_year', 'is_synced', 'is_down']),
@@ -260,7 +260,7 @@ window.bench = {
     const view = createLeadsView(page);
     view.showLeads({ onScan: noop, onOpenLead: noop, onSearch: noop, onAddLead: noop, onPrivacyPolicy: noop, onLogout: noop });
     const list = createLeadList(view, { alive: true });
-    await list.read_Object_list(db);
+    await list.loadRows(db);
     await painted();
     const times = [];
     for (let n = 0; n < scans; n++) {

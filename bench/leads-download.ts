@@ -1,5 +1,5 @@
 // What the lead download's one-insert-after-the-other order costs: 5,000 records with their
-// answers and order lines stored through scannedLeadsDown, against a plain bulk insert of the same
+// answers and order lines stored through downloadLeads, against a plain bulk insert of the same
 // rows in one transaction, both over the Node store (better-sqlite3, a temporary database file
 // with the driver's default settings). Prints both times and their ratio.
 
@@ -16,7 +16,7 @@ import { createVemo } from '../src/app/vemo.ts';
 import { createTestPlatform } from '../src/platform/fake/platform.ts';
 import type { SqlValue } from '../src/platform/sql/types.ts';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
-import { scannedLeadsDown } from '../src/signin/downloads.ts';
+import { downloadLeads } from '../src/signin/downloads.ts';
 
 export const name = 'lead download: 5,000 records, one insert after the other vs one bulk transaction';
 
@@ -174,8 +174,8 @@ async function freshStore(dir: string, serverBaseUrl: string, openScreen: (scree
     ),
     openScreen,
   });
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.resetStore(db);
   await addQuestions(db);
   const close = async () =>
     (await platform.sql.openDatabase({ name: 'vemo', version: '1', size: 0 })).close();
@@ -206,7 +206,7 @@ export async function run(options: { records?: number } = {}): Promise<void> {
     });
     let storingFrom = 0;
     const started = performance.now();
-    await scannedLeadsDown(a.vemo, 'bench', 'bench', '1', a.db, {
+    await downloadLeads(a.vemo, 'bench', 'bench', '1', a.db, {
       onProgress: (done) => {
         if (done === 0) storingFrom = performance.now();
       },

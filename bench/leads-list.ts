@@ -18,7 +18,7 @@ const KEYSTROKES = ['m', 'ma', 'mac', 'mack', 'macke', 'mack', 'mac', 'ma', 'm',
 // Runs in the page; `window.bench` is what the benchmark calls.
 const PAGE_MODULE = `
 import { insertSql } from '@src/app/store/schema.ts';
-import { open_Database, store_reset } from '@src/app/store/store.ts';
+import { openStore, resetStore } from '@src/app/store/store.ts';
 import { createLeadList } from '@src/leads/leads-screen.ts';
 import { createLeadsView } from '@src/leads/leads-view.ts';
 import { createBrowserSqlPlatform } from '@src/platform/browser/sql.ts';
@@ -37,8 +37,8 @@ let page;
 
 window.bench = {
   async fill(n) {
-    db ??= await open_Database(sql, 'vemo', 1);
-    await store_reset(db);
+    db ??= await openStore(sql, 'vemo', 1);
+    await resetStore(db);
     await db.run((tx) => {
       for (let i = 0; i < n; i++) {
         const id = String(100000 + i);
@@ -61,7 +61,7 @@ window.bench = {
     await painted();
     list = createLeadList(view, { alive: true });
     const start = performance.now();
-    await list.read_Object_list(db);
+    await list.loadRows(db);
     await painted();
     const elapsed = performance.now() - start;
     if (page.querySelectorAll('.vemo-lead').length === 0) throw new Error('no rows were drawn');

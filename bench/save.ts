@@ -1,4 +1,4 @@
-// What storing one scanned lead costs in the browser: the lead scan's own save (`add_scanned_lead`:
+// What storing one scanned lead costs in the browser: the lead scan's own save (`storeScannedLead`:
 // the look-up of its badge number, then the insert, in one transaction through the transaction
 // queue) into the app's store, SQLite in its worker over OPFS, against the same save into an
 // in-memory database of the same SQLite build, also in a worker behind the same step protocol.
@@ -25,8 +25,8 @@ const PAGE_MODULE = `
 import { captureStamp } from '@src/app/datetime.ts';
 import { ModalGate } from '@src/app/gate.ts';
 import { createStoreHandle } from '@src/app/store/queue.ts';
-import { create_tables, open_Database, store_reset } from '@src/app/store/store.ts';
-import { add_scanned_lead } from '@src/scan/register.ts';
+import { createTables, openStore, resetStore } from '@src/app/store/store.ts';
+import { storeScannedLead } from '@src/scan/register.ts';
 import { createBrowserSqlPlatform } from '@src/platform/browser/sql.ts';
 import { createLane, createStatementCache, insertsRows, runStep } from '@src/platform/sql/driver.ts';
 import { createSystemTimers } from '@src/platform/timers.ts';
@@ -106,10 +106,10 @@ if (typeof WorkerGlobalScope !== 'undefined') {
   let badge = 100000;
   window.bench = {
     async open() {
-      stores.opfs = await open_Database(createBrowserSqlPlatform(), 'vemo', 1);
-      await store_reset(stores.opfs);
+      stores.opfs = await openStore(createBrowserSqlPlatform(), 'vemo', 1);
+      await resetStore(stores.opfs);
       stores.memory = createStoreHandle(await memoryConnection());
-      await create_tables(stores.memory);
+      await createTables(stores.memory);
     },
     /** Times each of n saves of a new lead, one after the other, each awaited. */
     async saves(store, n) {
@@ -119,7 +119,7 @@ if (typeof WorkerGlobalScope !== 'undefined') {
         const record = { lanyard_id: String(badge), first_name: 'Mei', surname: 'Chen', company: 'Harbourside Interiors', position: 'Office Manager', location: 'Sydney NSW' };
         let stored = false;
         const started = performance.now();
-        await add_scanned_lead(vemo, stores[store], record, captureStamp(new Date()), () => { stored = true; });
+        await storeScannedLead(vemo, stores[store], record, captureStamp(new Date()), () => { stored = true; });
         times.push(performance.now() - started);
         if (!stored) throw new Error('a lead was not stored: ' + alerts.join('; '));
       }

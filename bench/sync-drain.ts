@@ -14,7 +14,7 @@ import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../src/app/store/schem
 import { signedInVemo } from '../src/app/testing.ts';
 import { createTestPlatform } from '../src/platform/fake/platform.ts';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
-import { isRecordToSync } from '../src/sync/pending-count.ts';
+import { countPending } from '../src/sync/pending-count.ts';
 import { PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from '../src/sync/timers.ts';
 
 export const name = 'upload sync: draining 1,000 waiting leads with answers and order lines';
@@ -83,7 +83,7 @@ export async function run(): Promise<void> {
         tx.executeSql(ORDER_INSERT, [id, `SKU-${i % 50}`, '2', 'Orion desk', '549.00', 0, 0, '', 0]);
       }
     });
-    const records = await isRecordToSync(db);
+    const records = await countPending(db);
     if (records !== LEADS * (1 + MAINDB_IDS.length + 1))
       throw new Error(`expected a backlog, found ${records}`);
 
@@ -99,7 +99,7 @@ export async function run(): Promise<void> {
         removeLead: () => false,
         rekeyLead: () => false,
         // Called once at the end of every timed pass.
-        read_Object_list_refresh: async () => {
+        refreshRows: async () => {
           passes += 1;
         },
       },
@@ -110,7 +110,7 @@ export async function run(): Promise<void> {
         if (firstPassAt === undefined && (byEndpoint.get(ENDPOINTS.infoUpload.path) ?? 0) > 0) {
           firstPassAt = performance.now();
         }
-        if ((await isRecordToSync(db)) === 0) return performance.now();
+        if ((await countPending(db)) === 0) return performance.now();
         if (performance.now() - started > LIMIT_MS) throw new Error(`not drained after ${LIMIT_MS / 1000} s`);
       }
     };

@@ -184,7 +184,6 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     await page.locator('[data-screen="lead_info"]').waitFor();
     expect(await page.title()).toBe('VEMO Leads Detail');
     expect(await setting(page, 'lanyardID')).toBe('500003');
-    expect(await setting(page, 'email')).toBe('nina@earlybirds.example');
   });
 
   it('locks and unlocks capture on a confirmed status while the screen stays open', async () => {

@@ -58,8 +58,8 @@ window.camerasReleased = () => state.streams.every((s) => s.getTracks().every((t
 const platform = createBrowserPlatform();
 const gate = new ModalGate({ alert: async (m) => void state.alerts.push(m), confirm: async () => true }, platform.timers);
 const vemo = createVemo(platform, { config: { serverBaseUrl: location.origin + '/', contactEmail: '' }, gate, openScreen: () => {} });
-const db = await vemo.open_Database('vemo', 1);
-await vemo.store_reset(db);
+const db = await vemo.openStore('vemo', 1);
+await vemo.resetStore(db);
 window.leads = () => db.query('SELECT lanyardID, firstname, surname, company, position, is_down, is_synced FROM leads ORDER BY id');
 
 document.body.innerHTML = '<button id="scan-lead">Scan</button> <button id="scan-product">Scan product</button> <input id="sku" value="typed">';

@@ -15,7 +15,7 @@ const PAGE_MODULE = `
 import { createBrowserSqlPlatform } from '@src/platform/browser/sql.ts';
 import { createStoreHandle } from '@src/app/store/queue.ts';
 import { insertSql } from '@src/app/store/schema.ts';
-import { open_Database, store_reset } from '@src/app/store/store.ts';
+import { openStore, resetStore } from '@src/app/store/store.ts';
 
 const sql = createBrowserSqlPlatform();
 let handle;
@@ -24,7 +24,7 @@ const failure = (e) => ({ ok: false, name: e?.name ?? 'Error', code: e?.code, me
 window.store = {
   async open() {
     try {
-      handle = await open_Database(sql, 'vemo', 1);
+      handle = await openStore(sql, 'vemo', 1);
       return { ok: true };
     } catch (e) {
       return failure(e);
@@ -34,7 +34,7 @@ window.store = {
     handle = createStoreHandle(await sql.openFile('vemo.db'));
     return { ok: true };
   },
-  reset: () => store_reset(handle),
+  reset: () => resetStore(handle),
   addLeads: (ids) =>
     handle.run((tx) => {
       for (const id of ids) tx.executeSql(insertSql('leads', ['lanyardID', 'is_synced', 'is_down']), [id, 0, 0]);

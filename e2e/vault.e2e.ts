@@ -19,8 +19,9 @@ import { createBrowserCredentialStore } from '@src/platform/browser/credentials.
 import { createBrowserKeyValueStore } from '@src/platform/browser/settings.ts';
 import { createSystemTimers } from '@src/platform/timers.ts';
 
+const credentials = createBrowserCredentialStore();
 const settings = createSettings(
-  { settings: createBrowserKeyValueStore(), credentials: createBrowserCredentialStore(), timers: createSystemTimers() },
+  { settings: createBrowserKeyValueStore(), credentials, timers: createSystemTimers() },
   () => {},
 );
 
@@ -52,8 +53,8 @@ async function indexedDbTexts() {
 
 window.vault = {
   signIn: (user, pwd, key, iv) =>
-    settings.setLoggedIn(true, user, pwd).then(() => settings.setSecret('encKey', key)).then(() => settings.setSecret('encIV', iv)),
-  read: async () => ({ pwd: await settings.getPwd(), key: await settings.getSecret('encKey'), iv: await settings.getSecret('encIV') }),
+    settings.setLoggedIn(true, user, pwd).then(() => credentials.set('encKey', key)).then(() => credentials.set('encIV', iv)),
+  read: async () => ({ pwd: await settings.getPwd(), key: await credentials.get('encKey'), iv: await credentials.get('encIV') }),
   localStorageText: () => JSON.stringify(Object.entries(localStorage)),
   indexedDbTexts,
 };

@@ -39,17 +39,17 @@ describe('settings store', () => {
   it('reads never-written keys as absent', () => {
     const { api } = setup();
     expect(api.getLoggedIn()).toBeNull();
-    expect(api.getVisitorID()).toBeNull();
+    expect(api.getBadgeNumber()).toBeNull();
     expect(api.getBackPage()).toBeNull();
   });
 
   it('passes values between screens and asks for the next screen', () => {
     const { api, opened } = setup();
-    api.passingToPage_modi('a@b.c', 'lead_info', '17');
-    expect([api.getLeadEmail(), api.getVisitorID(), api.getLanyardID()]).toEqual(['a@b.c', '17', '17']);
-    api.setSKUtoEdit('SKU-1', 'edit_order');
+    api.openLead('17');
+    expect(api.getBadgeNumber()).toBe('17');
+    api.openOrderEditor('SKU-1', 'edit_order');
     api.setBackPage('add_order');
-    expect([api.getSKUtoEdit(), api.getBackPage()]).toEqual(['SKU-1', 'add_order']);
+    expect([api.getSkuToEdit(), api.getBackPage()]).toEqual(['SKU-1', 'add_order']);
     expect(opened).toEqual(['lead_info', 'edit_order']);
   });
 });

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types.ts';
 import type { CaptureStamp } from './datetime.ts';
 import { captureStamp } from './datetime.ts';
+import type { ScreenName } from './router.ts';
 
 /** Settings store keys. Every value is text; a key never written reads as absent (null). */
 export const KEY = {
@@ -9,9 +10,7 @@ export const KEY = {
   exhibitorID: 'exhibitorID',
   showStatus: 'showStatus',
   logoUrl: 'logo_url',
-  encStatus: 'encStatus',
   lanyardID: 'lanyardID',
-  email: 'email',
   skuEdit: 'sku_edit',
   backPage: 'backpage',
 } as const;
@@ -27,7 +26,7 @@ export type SecretName = (typeof SECRET)[keyof typeof SECRET];
 
 const SECRET_NAMES: ReadonlySet<string> = new Set(Object.values(SECRET));
 
-export type OpenScreen = (screen: string) => void;
+export type OpenScreen = (screen: ScreenName) => void;
 
 export type SettingsDeps = Pick<Platform, 'settings' | 'credentials' | 'timers'>;
 
@@ -65,25 +64,20 @@ export function createSettings(deps: SettingsDeps, openScreen: OpenScreen) {
     getUsername: (): string | null => read(KEY.username),
     /** Read from the protected storage for every request; never cached in memory. */
     getPwd: (): Promise<string | null> => deps.credentials.get(SECRET.pwd),
-    getSecret: (name: SecretName): Promise<string | null> => deps.credentials.get(name),
-    setSecret: (name: SecretName, value: string): Promise<void> => deps.credentials.set(name, value),
 
-    passingToPage_modi(email: string, screen: string, lanyardID: string): void {
-      write(KEY.email, email);
-      write(KEY.lanyardID, lanyardID);
-      openScreen(screen);
+    openLead(badgeNumber: string): void {
+      write(KEY.lanyardID, badgeNumber);
+      openScreen('lead_info');
     },
-    getLeadEmail: (): string | null => read(KEY.email),
-    getVisitorID: (): string | null => read(KEY.lanyardID),
-    getLanyardID: (): string | null => read(KEY.lanyardID),
-    setBackPage: (screen: string): void => write(KEY.backPage, screen),
+    getBadgeNumber: (): string | null => read(KEY.lanyardID),
+    setBackPage: (screen: ScreenName): void => write(KEY.backPage, screen),
     getBackPage: (): string | null => read(KEY.backPage),
-    setSKUtoEdit(sku: string, screen: string): void {
+    openOrderEditor(sku: string, screen: ScreenName): void {
       write(KEY.skuEdit, sku);
       openScreen(screen);
     },
-    getSKUtoEdit: (): string | null => read(KEY.skuEdit),
-    get_date_time_now: (): CaptureStamp => captureStamp(deps.timers.now()),
+    getSkuToEdit: (): string | null => read(KEY.skuEdit),
+    captureStampNow: (): CaptureStamp => captureStamp(deps.timers.now()),
   };
 }
 

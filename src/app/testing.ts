@@ -68,8 +68,8 @@ export async function signedInVemo(platform: Platform, options: SignedInOptions)
     openScreen: () => {},
   });
   await vemo.setLoggedIn(true, options.username, options.password);
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.resetStore(db);
   const scope = new ScreenScope(platform.timers, gate);
   return { vemo, db, scope, gate, dialogs };
 }

@@ -5,7 +5,7 @@ import type { ModalGate } from './gate.ts';
 import type { ScreenName } from './router.ts';
 import type { ScreenScope } from './scope.ts';
 import { createSettings } from './settings.ts';
-import { create_tables, delete_tables, open_Database, store_reset } from './store/store.ts';
+import { createTables, dropTables, openStore, resetStore } from './store/store.ts';
 import { type RequestOutcome, type RequestValues, serverRequest } from './transport.ts';
 
 export interface VemoWiring {
@@ -21,7 +21,7 @@ export interface VemoWiring {
  * builds a fresh one over a fresh platform.
  */
 export function createVemo(platform: Platform, wiring: VemoWiring) {
-  const settings = createSettings(platform, (screen) => wiring.openScreen(screen as ScreenName));
+  const settings = createSettings(platform, wiring.openScreen);
   const http = { http: platform.http, baseUrl: () => wiring.config.serverBaseUrl };
 
   return {
@@ -31,11 +31,10 @@ export function createVemo(platform: Platform, wiring: VemoWiring) {
     openScreen: wiring.openScreen,
     ...settings,
 
-    open_Database: (name = 'vemo', version: number | string = 1) =>
-      open_Database(platform.sql, name, version),
-    delete_tables,
-    create_tables,
-    store_reset,
+    openStore: (name = 'vemo', version: number | string = 1) => openStore(platform.sql, name, version),
+    dropTables,
+    createTables,
+    resetStore,
 
     /**
      * Sends a server request. With a screen scope the outcome arrives only while that screen

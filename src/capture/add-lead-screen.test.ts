@@ -57,8 +57,8 @@ async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
     gate,
     openScreen: (s) => open(s),
   });
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.create_tables(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.createTables(db);
 
   const seen: {
     shown?: 'form' | 'ended';

@@ -7,16 +7,16 @@ import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus, isShowRunning } from '../session/show-status.ts';
 import {
-  amlBuildLeadObject,
-  amlCheckLimitLength,
-  amlLeaveField,
-  amlMarkMissing,
   cutsOnKey,
+  cutToLength,
   FIELD,
   type FieldId,
   initialMarks,
+  leadFromForm,
+  markLeftField,
+  markMissingFields,
   type NewLeadRecord,
-  set_new_leave_manually,
+  storeHandAddedLead,
 } from './add-lead.ts';
 import type { AddLeadView } from './add-lead-view.ts';
 
@@ -58,12 +58,12 @@ export function addLeadScreen<Root>(
     const cut = (field: FieldId, value: string) => {
       const max = FIELD[field].maxcharacterlength;
       if (max === undefined) return;
-      const kept = amlCheckLimitLength(value, max);
+      const kept = cutToLength(value, max);
       if (kept !== value) view.setValue(field, kept);
     };
 
     /** The show-status check, and in its completion the lead stored or refused. */
-    const amlExecuteAddManualLead = async (
+    const addLeadTapped = async (
       record: NewLeadRecord,
       db: StoreHandle,
       stamp: CaptureStamp,
@@ -72,9 +72,9 @@ export function addLeadScreen<Root>(
       if (!scope.alive) return 'unconfirmed';
       let outcome: AddOutcome = 'unconfirmed';
       // The completion runs only on a confirmation, after it has stored the status.
-      await showStatus.check_show_status(username, password, exhibitorID, db, async () => {
+      await showStatus.checkShowStatus(username, password, exhibitorID, db, async () => {
         if (isShowRunning(vemo.read(KEY.showStatus) ?? '')) {
-          outcome = (await set_new_leave_manually(vemo, db, record, stamp, options.locale))
+          outcome = (await storeHandAddedLead(vemo, db, record, stamp, options.locale))
             ? 'stored'
             : 'not stored';
           return;
@@ -89,7 +89,7 @@ export function addLeadScreen<Root>(
     const add = async (): Promise<AddOutcome> => {
       // 1. Every required field with nothing in it is marked.
       const values = view.readValues();
-      const checked = amlMarkMissing(marks, values);
+      const checked = markMissingFields(marks, values);
       marks = checked.marks;
       view.setMarks(marks);
       if (checked.missing.length > 0) {
@@ -97,11 +97,11 @@ export function addLeadScreen<Root>(
         return 'incomplete';
       }
       // 2. The record and the capture moment are those of the press, whenever the server answers.
-      const stamp = vemo.get_date_time_now();
-      const record = amlBuildLeadObject(values);
-      const db = await scope.deliver(vemo.open_Database('vemo', 1));
+      const stamp = vemo.captureStampNow();
+      const record = leadFromForm(values);
+      const db = await scope.deliver(vemo.openStore('vemo', 1));
       // 3. The check, then storing or refusal.
-      return amlExecuteAddManualLead(record, db, stamp);
+      return addLeadTapped(record, db, stamp);
     };
 
     const onAdd = async () => {
@@ -126,7 +126,7 @@ export function addLeadScreen<Root>(
     if (isShowRunning((vemo.read(KEY.showStatus) ?? '').trim())) {
       view.showForm(marks, {
         onLeave: (field) => {
-          marks = amlLeaveField(marks, field, view.readValues());
+          marks = markLeftField(marks, field, view.readValues());
           view.setMarks(marks);
         },
         onInput: cut,
@@ -145,10 +145,10 @@ export function addLeadScreen<Root>(
     startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
 
     // The store, the check in the background (no completion), the lock with the stored status.
-    const db = await scope.deliver(vemo.open_Database('vemo', 1));
+    const db = await scope.deliver(vemo.openStore('vemo', 1));
     const { username, password, exhibitorID } = await credentials();
     if (!scope.alive) return;
-    void showStatus.check_show_status(username, password, exhibitorID, db);
+    void showStatus.checkShowStatus(username, password, exhibitorID, db);
     showStatus.applyStoredStatus();
   };
 }

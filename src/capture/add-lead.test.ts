@@ -3,17 +3,17 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { Timers } from '../platform/types.ts';
 import {
-  amlBuildLeadObject,
-  amlCheckLimitLength,
-  amlCheckTwoFields,
-  amlLeaveField,
-  amlMarkMissing,
+  applyEmailOrMobileRule,
+  cutToLength,
   emptyValues,
   type FieldId,
   type FormMarks,
   type FormValues,
   initialMarks,
-  set_new_leave_manually,
+  leadFromForm,
+  markLeftField,
+  markMissingFields,
+  storeHandAddedLead,
   temporaryBadgeNumber,
 } from './add-lead.ts';
 
@@ -26,7 +26,7 @@ const both = (email: [boolean, boolean], mobile: [boolean, boolean]) => ({
 
 describe('the e-mail or mobile rule', () => {
   // Both start required and, as after a press of the add button, in error.
-  const erring = amlMarkMissing(initialMarks(), emptyValues()).marks;
+  const erring = markMissingFields(initialMarks(), emptyValues()).marks;
 
   it.each([
     ['', '0400 111 222', both([false, false], [true, true])],
@@ -37,29 +37,32 @@ describe('the e-mail or mobile rule', () => {
     ['   ', '', both([true, true], [true, true])],
     ['   ', '0400', both([false, false], [true, true])],
   ])('e-mail %j, mobile %j', (email, mobile, expected) => {
-    expect(pair(amlCheckTwoFields(erring, email, mobile))).toEqual(expected);
+    expect(pair(applyEmailOrMobileRule(erring, email, mobile))).toEqual(expected);
   });
 
   it('leaving the e-mail field applies the rule and then the field mark, without trimming', () => {
     // E-mail of blanks and a mobile: the e-mail is let off; the mobile stays required.
     const typed = values({ email: '  ', mobile: '0400' });
-    expect(pair(amlLeaveField(initialMarks(), 'email', typed))).toEqual(both([false, false], [true, false]));
+    expect(pair(markLeftField(initialMarks(), 'email', typed))).toEqual(both([false, false], [true, false]));
     // Leaving the empty mobile with no e-mail: marked in error.
-    expect(amlLeaveField(initialMarks(), 'mobile', values({})).mobile).toEqual({
+    expect(markLeftField(initialMarks(), 'mobile', values({})).mobile).toEqual({
       required: true,
       error: true,
     });
     // A required name of blanks counts as filled.
-    expect(amlLeaveField(initialMarks(), 'first_name', values({ first_name: ' ' })).first_name.error).toBe(
+    expect(markLeftField(initialMarks(), 'first_name', values({ first_name: ' ' })).first_name.error).toBe(
       false,
     );
-    expect(amlLeaveField(initialMarks(), 'first_name', values({})).first_name.error).toBe(true);
+    expect(markLeftField(initialMarks(), 'first_name', values({})).first_name.error).toBe(true);
   });
 });
 
 describe('the add button check', () => {
   it('marks every empty required field, e-mail and mobile both when neither is filled', () => {
-    const { marks, missing } = amlMarkMissing(initialMarks(), values({ first_name: 'Rosa', surname: 'Q' }));
+    const { marks, missing } = markMissingFields(
+      initialMarks(),
+      values({ first_name: 'Rosa', surname: 'Q' }),
+    );
     expect(missing).toEqual(['organisation', 'mobile', 'email']);
     expect(marks.organisation.error).toBe(true);
     expect(marks.position).toEqual({ required: false, error: false });
@@ -67,18 +70,18 @@ describe('the add button check', () => {
 
   it('lets the lead through with only the mobile once the rule has run', () => {
     const typed = values({ first_name: 'Rosa', surname: 'Q', organisation: 'Q Co', mobile: '0400' });
-    const marks = amlLeaveField(initialMarks(), 'mobile', typed);
-    expect(amlMarkMissing(marks, typed).missing).toEqual([]);
+    const marks = markLeftField(initialMarks(), 'mobile', typed);
+    expect(markMissingFields(marks, typed).missing).toEqual([]);
   });
 
   it('refuses an e-mail of blanks with an empty mobile, and takes it with a mobile', () => {
     const blanks = values({ first_name: 'R', surname: 'Q', organisation: 'Co', email: '   ' });
-    const marks = amlLeaveField(initialMarks(), 'email', blanks);
-    expect(amlMarkMissing(marks, blanks).missing).toEqual(['mobile']);
+    const marks = markLeftField(initialMarks(), 'email', blanks);
+    expect(markMissingFields(marks, blanks).missing).toEqual(['mobile']);
     const withMobile = { ...blanks, mobile: '0400' };
-    const after = amlLeaveField(marks, 'mobile', withMobile);
-    expect(amlMarkMissing(after, withMobile).missing).toEqual([]);
-    expect(amlBuildLeadObject(withMobile).email).toBe('   ');
+    const after = markLeftField(marks, 'mobile', withMobile);
+    expect(markMissingFields(after, withMobile).missing).toEqual([]);
+    expect(leadFromForm(withMobile).email).toBe('   ');
   });
 });
 
@@ -99,13 +102,13 @@ describe('the new-lead record', () => {
       '4 Pier St||Hobart|7000|Australia',
     ],
   ])('%s', (_, typed, phone, address) => {
-    const record = amlBuildLeadObject(values(typed));
+    const record = leadFromForm(values(typed));
     expect(record.phone_number).toBe(phone);
     expect(record.address1).toBe(address);
   });
 
   it('takes the single fields exactly as typed', () => {
-    const record = amlBuildLeadObject(
+    const record = leadFromForm(
       values({
         first_name: 'Rosa ',
         surname: ' Quayle',
@@ -129,7 +132,7 @@ describe('the new-lead record', () => {
     // Characters, not UTF-16 halves.
     ['12🦘45', 3, '12🦘'],
   ])('cuts %j to %i characters', (text, max, kept) => {
-    expect(amlCheckLimitLength(text, max)).toBe(kept);
+    expect(cutToLength(text, max)).toBe(kept);
   });
 });
 
@@ -157,14 +160,14 @@ describe('storing a lead added by hand', () => {
         openScreen: (screen) => opened.push(screen),
       },
     );
-    const db = await vemo.open_Database('vemo', 1);
-    await vemo.create_tables(db);
-    const record = amlBuildLeadObject(
+    const db = await vemo.openStore('vemo', 1);
+    await vemo.createTables(db);
+    const record = leadFromForm(
       values({ first_name: 'Rosa', surname: 'Quayle', organisation: 'Quayle Marine', mobile: '0400' }),
     );
     const stamp = { scanned_datetime: '9:05:07', scanned_month: '14 Mar', scanned_year: '2026' };
 
-    expect(await set_new_leave_manually(vemo, db, record, stamp, 'en-AU')).toBe(true);
+    expect(await storeHandAddedLead(vemo, db, record, stamp, 'en-AU')).toBe(true);
     expect(opened).toEqual(['leads']);
     expect(await db.query('SELECT * FROM leads')).toEqual([
       expect.objectContaining({
@@ -184,7 +187,7 @@ describe('storing a lead added by hand', () => {
       }),
     ]);
 
-    expect(await set_new_leave_manually(vemo, db, record, stamp, 'en-AU')).toBe(false);
+    expect(await storeHandAddedLead(vemo, db, record, stamp, 'en-AU')).toBe(false);
     expect(opened).toEqual(['leads']);
     expect(await db.query('SELECT COUNT(*) AS n FROM leads')).toEqual([{ n: 1 }]);
   });

@@ -131,7 +131,7 @@ const withMarks = (marks: FormMarks, changes: Partial<Record<FieldId, FieldMark>
  * At least one of e-mail and mobile: the one filled in stays required and the other is let off,
  * error and all; with both empty or both filled, both are required. Blanks alone count as empty.
  */
-export function amlCheckTwoFields(marks: FormMarks, email: string, mobile: string): FormMarks {
+export function applyEmailOrMobileRule(marks: FormMarks, email: string, mobile: string): FormMarks {
   const emailFilled = email.trim() !== '';
   const mobileFilled = mobile.trim() !== '';
   if (!emailFilled && mobileFilled) {
@@ -153,9 +153,11 @@ export function amlCheckTwoFields(marks: FormMarks, email: string, mobile: strin
 }
 
 /** Leaving a field: the e-mail/mobile rule for those two, then the field's own error mark. */
-export function amlLeaveField(marks: FormMarks, field: FieldId, values: FormValues): FormMarks {
+export function markLeftField(marks: FormMarks, field: FieldId, values: FormValues): FormMarks {
   const next =
-    field === 'email' || field === 'mobile' ? amlCheckTwoFields(marks, values.email, values.mobile) : marks;
+    field === 'email' || field === 'mobile'
+      ? applyEmailOrMobileRule(marks, values.email, values.mobile)
+      : marks;
   const mark = next[field];
   // No trimming here: a field of blanks counts as filled.
   return withMarks(next, { [field]: { ...mark, error: mark.required && values[field] === '' } });
@@ -165,7 +167,7 @@ export function amlLeaveField(marks: FormMarks, field: FieldId, values: FormValu
  * The add button's check: every required field with no characters at all gets the error mark.
  * `missing` lists them in form order; the lead may be added only when it is empty.
  */
-export function amlMarkMissing(
+export function markMissingFields(
   marks: FormMarks,
   values: FormValues,
 ): { marks: FormMarks; missing: FieldId[] } {
@@ -175,7 +177,7 @@ export function amlMarkMissing(
 }
 
 /** The text cut to its first `max` characters. */
-export function amlCheckLimitLength(text: string, max: number): string {
+export function cutToLength(text: string, max: number): string {
   const characters = Array.from(text);
   return characters.length > max ? characters.slice(0, max).join('') : text;
 }
@@ -186,7 +188,7 @@ export const cutsOnKey = (key: string): boolean => key !== 'Backspace';
 export const PART_SEPARATOR = '|';
 
 /** Each part trimmed at both ends, joined in order; empty parts keep their place. */
-export function amlDeliminateInputValues(parts: readonly string[], separator: string): string {
+export function joinParts(parts: readonly string[], separator: string): string {
   return parts.map((part) => part.trim()).join(separator);
 }
 
@@ -205,7 +207,7 @@ export interface NewLeadRecord {
 }
 
 /** The single fields exactly as typed; only the parts of the compound ones are trimmed. */
-export function amlBuildLeadObject(values: FormValues): NewLeadRecord {
+export function leadFromForm(values: FormValues): NewLeadRecord {
   return {
     firstname: values.first_name,
     surname: values.surname,
@@ -213,11 +215,8 @@ export function amlBuildLeadObject(values: FormValues): NewLeadRecord {
     position: values.position,
     mobile: values.mobile,
     email: values.email,
-    phone_number: amlDeliminateInputValues(
-      [values.country_code, values.area_code, values.landline],
-      PART_SEPARATOR,
-    ),
-    address1: amlDeliminateInputValues(
+    phone_number: joinParts([values.country_code, values.area_code, values.landline], PART_SEPARATOR),
+    address1: joinParts(
       [values.street_number_name, values.suburb, values.city, values.postcode, values.country],
       PART_SEPARATOR,
     ),
@@ -248,7 +247,7 @@ export type ManualLeadDeps = Pick<Vemo, 'openScreen'> & { platform: Pick<Vemo['p
  * so no visitor lookup is made for it, then opens the lead list. A failed insert opens nothing
  * and resolves false. `note` stays unset.
  */
-export async function set_new_leave_manually(
+export async function storeHandAddedLead(
   vemo: ManualLeadDeps,
   db: StoreHandle,
   record: NewLeadRecord,

@@ -4,7 +4,7 @@ import {
   leadCard,
   mailtoUrl,
   noteButtonText,
-  read_Object_data,
+  readLeadCard,
   spacedCommas,
   telUrl,
 } from './lead-card.ts';
@@ -116,13 +116,13 @@ describe('card cells', () => {
       leadRow('17', { firstname: 'Seventeen', note: 'n' }),
       leadRow('170', { firstname: 'Other' }),
     ]);
-    expect(await read_Object_data(db, '17')).toMatchObject({
+    expect(await readLeadCard(db, '17')).toMatchObject({
       name: 'Seventeen Lovelace',
       noteButton: 'Notes --n',
     });
-    expect(await read_Object_data(db, '1')).toBeNull();
+    expect(await readLeadCard(db, '1')).toBeNull();
     // A badge number is matched as a whole text, never as a pattern.
-    expect(await read_Object_data(db, "17' OR '1'='1")).toBeNull();
+    expect(await readLeadCard(db, "17' OR '1'='1")).toBeNull();
   });
 });
 

@@ -86,8 +86,8 @@ export function mailtoUrl(recipient: string): string {
 const LEAD_ROW = `SELECT firstname, surname, company, address1, address2, address3, mobile, phone_number,
   email, note FROM leads WHERE lanyardID = ?`;
 
-/** `read_Object_data`: the card of the lead's first row, or null when there is none. */
-export async function read_Object_data(db: StoreHandle, lanyardID: string): Promise<LeadCard | null> {
+/** `readLeadCard`: the card of the lead's first row, or null when there is none. */
+export async function readLeadCard(db: StoreHandle, lanyardID: string): Promise<LeadCard | null> {
   const [row] = await db.query(LEAD_ROW, [lanyardID]);
   return row ? leadCard(row) : null;
 }

@@ -6,10 +6,10 @@ import type { Vemo } from '../app/vemo.ts';
 import { scanLead } from '../scan/scan.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus } from '../session/show-status.ts';
-import { type LeadCard, mailtoUrl, read_Object_data, telUrl } from './lead-card.ts';
+import { type LeadCard, mailtoUrl, readLeadCard, telUrl } from './lead-card.ts';
 import type { LeadInfoView } from './lead-info-view.ts';
 import { createOrderList, type OrderListControl } from './order-list.ts';
-import { answer_Question_data, answerTextOf, read_Question_data } from './questions.ts';
+import { answerTextOf, readQuestions, storeAnswer } from './questions.ts';
 import { badgeNumber } from './values.ts';
 
 /**
@@ -43,12 +43,10 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
         // the picker keeps the new choice and the next opening shows the stored one.
         const lanyardID = badgeNumber(vemo);
         const answer = answerTextOf(question, chosen);
-        answer_Question_data(db, lanyardID, question.id, answer, lanyardID, question.maindbID).catch(
-          () => {},
-        );
+        storeAnswer(db, lanyardID, question.id, answer, lanyardID, question.maindbID).catch(() => {});
       },
-      onEditOrder: (sku) => orders?.edit_Order(sku),
-      onDeleteOrder: (sku) => void orders?.delete_Order(sku),
+      onEditOrder: (sku) => orders?.editOrderLine(sku),
+      onDeleteOrder: (sku) => void orders?.deleteOrderLine(sku),
     });
     void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
 
@@ -60,12 +58,12 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
 
     // Main sequence.
     // 1. The store.
-    db = await scope.deliver(vemo.open_Database('vemo', 1));
+    db = await scope.deliver(vemo.openStore('vemo', 1));
     // 2. The show-status check, in the background; a confirmation re-applies the lock only.
     const username = vemo.getUsername() ?? '';
     const password = (await vemo.getPwd()) ?? '';
     if (!scope.alive) return;
-    void showStatus.check_show_status(username, password, vemo.read(KEY.exhibitorID), db);
+    void showStatus.checkShowStatus(username, password, vemo.read(KEY.exhibitorID), db);
     // 3. The lock with the status stored now.
     showStatus.applyStoredStatus();
     // 4-6. Three reads started in this order; the store completes them in the same order and each
@@ -73,7 +71,7 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
     const lanyardID = badgeNumber(vemo);
     const list = createOrderList(vemo, { db, scope, screen: 'lead_info', draw: (l) => view.setOrders(l) });
     orders = list;
-    const cardRead = read_Object_data(db, lanyardID).then(
+    const cardRead = readLeadCard(db, lanyardID).then(
       (found) => {
         if (!scope.alive) return;
         card = found;
@@ -81,10 +79,10 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
       },
       () => {},
     );
-    const questionsRead = read_Question_data(db, lanyardID).then(
+    const questionsRead = readQuestions(db, lanyardID).then(
       (pickers) => scope.alive && view.setQuestions(pickers),
       () => {},
     );
-    await Promise.all([cardRead, questionsRead, list.read_Order_data()]);
+    await Promise.all([cardRead, questionsRead, list.readOrderLines()]);
   };
 }

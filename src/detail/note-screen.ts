@@ -4,7 +4,7 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
-import { edit_note, read_note } from './note.ts';
+import { readStoredNote, saveNote } from './note.ts';
 import type { NoteView } from './note-view.ts';
 import { badgeNumber } from './values.ts';
 
@@ -30,7 +30,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
       }
       leaving = true;
       try {
-        await scope.deliver(edit_note(loaded.db, view.readNote(), badgeNumber(vemo)));
+        await scope.deliver(saveNote(loaded.db, view.readNote(), badgeNumber(vemo)));
       } catch {
         leaving = false;
         return;
@@ -44,10 +44,10 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
 
     // 1. The store. 2. The note into the field. 3. The upload pass on background and foreground.
-    const db = await scope.deliver(vemo.open_Database('vemo', 1));
+    const db = await scope.deliver(vemo.openStore('vemo', 1));
     let note: string | undefined;
     try {
-      note = await scope.deliver(read_note(db, badgeNumber(vemo)));
+      note = await scope.deliver(readStoredNote(db, badgeNumber(vemo)));
     } catch {
       note = undefined;
     }

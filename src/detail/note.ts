@@ -7,16 +7,16 @@ import { text } from './values.ts';
 const NOTE_OF_LEAD = 'SELECT note FROM leads WHERE lanyardID = ?';
 const NOTE_UPDATE = 'UPDATE leads SET note = ?, is_synced = 0 WHERE lanyardID = ?';
 
-/** `read_note`: the lead's note, the empty text when it has none or there is no such lead. */
-export async function read_note(db: StoreHandle, lanyardID: string): Promise<string> {
+/** `readStoredNote`: the lead's note, the empty text when it has none or there is no such lead. */
+export async function readStoredNote(db: StoreHandle, lanyardID: string): Promise<string> {
   const [row] = await db.query(NOTE_OF_LEAD, [lanyardID]);
   return text(row?.note);
 }
 
 /**
- * `edit_note`: stores the text exactly as given (it may be empty) and sets `is_synced` 0, also when
+ * Stores the text exactly as given (it may be empty) and sets `is_synced` 0, also when
  * the text has not changed. Settles once committed; a lead without a row is left as it is.
  */
-export function edit_note(db: StoreHandle, note: string, lanyardID: string): Promise<void> {
+export function saveNote(db: StoreHandle, note: string, lanyardID: string): Promise<void> {
   return db.run((tx) => tx.executeSql(NOTE_UPDATE, [note, lanyardID]));
 }

@@ -5,13 +5,16 @@ import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
-import { DELETE_CONFIRMATION, markOrderDeleted, type OrderList, read_Order_data } from './orders.ts';
+import { DELETE_CONFIRMATION, markOrderDeleted, type OrderList, readOrderLines } from './orders.ts';
 import { badgeNumber } from './values.ts';
 
 /** The screens that show the list; edit_order is the one its edit icon returns to unchanged. */
 export type OrderListScreen = 'lead_info' | 'add_order' | 'edit_order';
 
-export type OrderListVemo = Pick<Vemo, 'gate' | 'read' | 'getVisitorID' | 'setSKUtoEdit' | 'setBackPage'>;
+export type OrderListVemo = Pick<
+  Vemo,
+  'gate' | 'read' | 'getBadgeNumber' | 'openOrderEditor' | 'setBackPage'
+>;
 
 export interface OrderListOptions {
   db: StoreHandle;
@@ -21,12 +24,12 @@ export interface OrderListOptions {
 }
 
 /**
- * `setSKUtoDelete`: after the exhibitor accepts, every line of the lead with the SKU is marked
+ * `deleteOrderLinesOfSku`: after the exhibitor accepts, every line of the lead with the SKU is marked
  * deleted, and the list is drawn again from the store. The store runs transactions in order, so
  * the new drawing never shows the marked lines; a failed marking is not reported and the line
  * stays in the list.
  */
-export async function setSKUtoDelete(
+export async function deleteOrderLinesOfSku(
   vemo: Pick<Vemo, 'gate'>,
   db: StoreHandle,
   sku: string,
@@ -47,7 +50,7 @@ export function createOrderList(vemo: OrderListVemo, { db, scope, screen, draw }
   const read = async (): Promise<void> => {
     let list: OrderList;
     try {
-      list = await read_Order_data(db, badgeNumber(vemo), (vemo.read(KEY.showStatus) ?? '').trim());
+      list = await readOrderLines(db, badgeNumber(vemo), (vemo.read(KEY.showStatus) ?? '').trim());
     } catch {
       return;
     }
@@ -55,17 +58,18 @@ export function createOrderList(vemo: OrderListVemo, { db, scope, screen, draw }
   };
 
   return {
-    read_Order_data: read,
+    readOrderLines: read,
 
-    /** `edit_Order`: edit_order for the SKU, returning to this screen (edit_order keeps its own). */
-    edit_Order(sku: string): void {
-      vemo.setSKUtoEdit(sku, 'edit_order');
+    /** `editOrderLine`: edit_order for the SKU, returning to this screen (edit_order keeps its own). */
+    editOrderLine(sku: string): void {
+      vemo.openOrderEditor(sku, 'edit_order');
       // The screen opens once this handler has returned, so the back page is in place by then.
       if (screen !== 'edit_order') vemo.setBackPage(screen);
     },
 
-    /** `delete_Order`. */
-    delete_Order: (sku: string): Promise<void> => setSKUtoDelete(vemo, db, sku, badgeNumber(vemo), read),
+    /** `deleteOrderLine`. */
+    deleteOrderLine: (sku: string): Promise<void> =>
+      deleteOrderLinesOfSku(vemo, db, sku, badgeNumber(vemo), read),
   };
 }
 

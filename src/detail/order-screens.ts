@@ -8,7 +8,7 @@ import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
 import { createOrderList, type OrderListControl } from './order-list.ts';
 import type { OrderFormView } from './order-view.ts';
-import { add_New_Order_detail, read_Order_detail, update_Order_detail } from './orders.ts';
+import { addOrderLine, readOrderLine, updateOrderLine } from './orders.ts';
 import { badgeNumber } from './values.ts';
 
 /** The screens edit_order goes back to; anything else stored under "backpage" means the lead. */
@@ -34,7 +34,7 @@ async function startOrderScreen(
   void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
   await scope.deliver(vemo.platform.lifecycle.ready());
   startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
-  const db = await scope.deliver(vemo.open_Database('vemo', 1));
+  const db = await scope.deliver(vemo.openStore('vemo', 1));
   syncOnBackgroundAndForeground(vemo, db, scope);
   const orders = createOrderList(vemo, { db, scope, screen, draw: (list) => view.setOrders(list) });
   return { db, orders };
@@ -70,22 +70,22 @@ export function addOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Ord
       onBack: () => vemo.openScreen('lead_info'),
       // The code read replaces the SKU field's text; the other fields keep theirs.
       onScan: () => void scanProduct(vemo, { scope, setSku: (text) => view.setSku(text) }),
-      // `add_Order_detail`: no check of any kind; an empty line or a repeated SKU is added as well.
+      // `addOrderLine`: no check of any kind; an empty line or a repeated SKU is added as well.
       onSubmit: () => {
         const db = started?.db;
         if (!db) return;
         const fields = view.readFields();
         void save(
-          () => add_New_Order_detail(db, badgeNumber(vemo), fields),
+          () => addOrderLine(db, badgeNumber(vemo), fields),
           () => 'lead_info',
         );
       },
-      onEditOrder: (sku) => started?.orders.edit_Order(sku),
-      onDeleteOrder: (sku) => void started?.orders.delete_Order(sku),
+      onEditOrder: (sku) => started?.orders.editOrderLine(sku),
+      onDeleteOrder: (sku) => void started?.orders.deleteOrderLine(sku),
     });
 
     started = await startOrderScreen(vemo, scope, view, 'add_order');
-    await started.orders.read_Order_data();
+    await started.orders.readOrderLines();
   };
 }
 
@@ -111,23 +111,21 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
         const db = started?.db;
         if (!db || !filled) return;
         const fields = view.readFields();
-        void save(() => update_Order_detail(db, badgeNumber(vemo), fields), back);
+        void save(() => updateOrderLine(db, badgeNumber(vemo), fields), back);
       },
-      onEditOrder: (sku) => started?.orders.edit_Order(sku),
+      onEditOrder: (sku) => started?.orders.editOrderLine(sku),
       // The form keeps its values, even when the line it shows is the one deleted.
-      onDeleteOrder: (sku) => void started?.orders.delete_Order(sku),
+      onDeleteOrder: (sku) => void started?.orders.deleteOrderLine(sku),
     });
 
     started = await startOrderScreen(vemo, scope, view, 'edit_order');
     const { db, orders } = started;
-    const sku = vemo.getSKUtoEdit();
+    const sku = vemo.getSkuToEdit();
     // No live line for the SKU: the form stays empty.
     const line =
-      sku === null
-        ? null
-        : await scope.deliver(read_Order_detail(db, badgeNumber(vemo), sku)).catch(() => null);
+      sku === null ? null : await scope.deliver(readOrderLine(db, badgeNumber(vemo), sku)).catch(() => null);
     if (line) view.setFields(line);
     filled = true;
-    await orders.read_Order_data();
+    await orders.readOrderLines();
   };
 }

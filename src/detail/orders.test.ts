@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreHandle } from '../app/store/queue.ts';
 import {
-  add_New_Order_detail,
+  addOrderLine,
   markOrderDeleted,
-  read_Order_data,
-  read_Order_detail,
+  readOrderLine,
+  readOrderLines,
   showsDeleteIcons,
-  update_Order_detail,
+  updateOrderLine,
 } from './orders.ts';
 import { freshStore, insertRows, orderRow } from './testing.ts';
 
@@ -31,14 +31,14 @@ describe('order list', () => {
   it('lists the lead’s live lines in the order they were added, quantity after "x "', async () => {
     const db = await storeWithLines();
     await insertRows(db, 'orders', [orderRow('7', '', { qty: '', description: '' })]);
-    const list = await read_Order_data(db, '7', 'active');
+    const list = await readOrderLines(db, '7', 'active');
     expect(list.lines.map(({ sku, description, quantity }) => [sku, description, quantity])).toEqual([
       ['SKU-1', 'Older', 'x 2'],
       ['SKU-1', 'Newer', 'x 3'],
       ['SKU-2', 'Other', 'x 1'],
       ['', '', 'x '],
     ]);
-    expect((await read_Order_data(db, '9', 'active')).lines).toEqual([]);
+    expect((await readOrderLines(db, '9', 'active')).lines).toEqual([]);
   });
 
   it.each([
@@ -51,21 +51,21 @@ describe('order list', () => {
   ])('show status %j draws delete icons: %s', async (status, deletable) => {
     expect(showsDeleteIcons(status)).toBe(deletable);
     const db = await storeWithLines();
-    expect((await read_Order_data(db, '7', status)).deletable).toBe(deletable);
+    expect((await readOrderLines(db, '7', status)).deletable).toBe(deletable);
   });
 });
 
 describe('adding a line', () => {
   it('stores the four texts exactly as typed, waiting for upload, also when a SKU is repeated or empty', async () => {
     const db = await freshStore();
-    await add_New_Order_detail(db, '7', {
+    await addOrderLine(db, '7', {
       sku: ' SKU-1 ',
       qty: 'two',
       price: '$1,000',
       description: 'Line "one"',
     });
-    await add_New_Order_detail(db, '7', { sku: ' SKU-1 ', qty: '', price: '', description: '' });
-    await add_New_Order_detail(db, '7', { sku: '', qty: '', price: '', description: '' });
+    await addOrderLine(db, '7', { sku: ' SKU-1 ', qty: '', price: '', description: '' });
+    await addOrderLine(db, '7', { sku: '', qty: '', price: '', description: '' });
     expect(await lines(db)).toEqual([
       {
         id_visitor: '7',
@@ -100,21 +100,21 @@ describe('adding a line', () => {
 describe('editing by SKU', () => {
   it('fills the form from the oldest live line with the SKU, and from none when there is none', async () => {
     const db = await storeWithLines();
-    expect(await read_Order_detail(db, '7', 'SKU-1')).toEqual({
+    expect(await readOrderLine(db, '7', 'SKU-1')).toEqual({
       sku: 'SKU-1',
       qty: '2',
       price: '10',
       description: 'Older',
     });
-    expect(await read_Order_detail(db, '7', 'NOPE')).toBeNull();
-    expect(await read_Order_detail(db, '9', 'SKU-1')).toBeNull();
+    expect(await readOrderLine(db, '7', 'NOPE')).toBeNull();
+    expect(await readOrderLine(db, '9', 'SKU-1')).toBeNull();
   });
 
   it('a SKU deleted and added again: the form shows the new line', async () => {
     const db = await freshStore();
     await insertRows(db, 'orders', [orderRow('7', 'SKU-1', { description: 'Gone', deleted: 1 })]);
-    await add_New_Order_detail(db, '7', { sku: 'SKU-1', qty: '5', price: '1', description: 'Again' });
-    expect(await read_Order_detail(db, '7', 'SKU-1')).toMatchObject({ description: 'Again' });
+    await addOrderLine(db, '7', { sku: 'SKU-1', qty: '5', price: '1', description: 'Again' });
+    expect(await readOrderLine(db, '7', 'SKU-1')).toMatchObject({ description: 'Again' });
   });
 
   it.each([
@@ -141,7 +141,7 @@ describe('editing by SKU', () => {
   ])('$name', async ({ form, changed }) => {
     const db = await storeWithLines();
     const before = await lines(db);
-    await update_Order_detail(db, '7', form);
+    await updateOrderLine(db, '7', form);
     const after = await lines(db);
     const expected = before.map((line, n) =>
       changed.includes(n)
@@ -173,9 +173,9 @@ describe('deleting by SKU', () => {
       ['7', 'SKU-2', 'Other', 1, 0],
       ['8', 'SKU-1', 'Other lead', 1, 0],
     ]);
-    expect((await read_Order_data(db, '7', 'active')).lines.map((line) => line.sku)).toEqual(['SKU-2']);
+    expect((await readOrderLines(db, '7', 'active')).lines.map((line) => line.sku)).toEqual(['SKU-2']);
     // An edit afterwards finds no live line with the SKU.
-    await update_Order_detail(db, '7', { sku: 'SKU-1', qty: '1', price: '1', description: 'Late edit' });
+    await updateOrderLine(db, '7', { sku: 'SKU-1', qty: '1', price: '1', description: 'Late edit' });
     expect((await lines(db)).filter((line) => line.description === 'Late edit')).toEqual([]);
   });
 
@@ -185,12 +185,12 @@ describe('deleting by SKU', () => {
       orderRow('7', '', { description: 'a' }),
       orderRow('7', '', { description: 'b' }),
     ]);
-    await update_Order_detail(db, '7', { sku: '', qty: '2', price: '', description: 'same' });
-    expect((await read_Order_data(db, '7', '')).lines.map((line) => line.description)).toEqual([
+    await updateOrderLine(db, '7', { sku: '', qty: '2', price: '', description: 'same' });
+    expect((await readOrderLines(db, '7', '')).lines.map((line) => line.description)).toEqual([
       'same',
       'same',
     ]);
     await markOrderDeleted(db, '7', '');
-    expect((await read_Order_data(db, '7', '')).lines).toEqual([]);
+    expect((await readOrderLines(db, '7', '')).lines).toEqual([]);
   });
 });

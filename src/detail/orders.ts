@@ -46,8 +46,8 @@ export const quantityText = (qty: string): string => `x ${qty}`;
 const LIVE_LINES = `SELECT id_orders, sku, qty, description FROM orders
   WHERE id_visitor = ? AND deleted = 0 ORDER BY id_orders`;
 
-/** `read_Order_data`: the lead's live lines in the order they were added. */
-export async function read_Order_data(
+/** `readOrderLines`: the lead's live lines in the order they were added. */
+export async function readOrderLines(
   db: StoreHandle,
   lanyardID: string,
   showStatus: string,
@@ -64,8 +64,8 @@ export async function read_Order_data(
   };
 }
 
-/** `add_New_Order_detail`: one new live line, waiting for upload; settles once committed. */
-export function add_New_Order_detail(db: StoreHandle, lanyardID: string, fields: OrderFields): Promise<void> {
+/** `addOrderLine`: one new live line, waiting for upload; settles once committed. */
+export function addOrderLine(db: StoreHandle, lanyardID: string, fields: OrderFields): Promise<void> {
   return db.run((tx) =>
     tx.executeSql(ORDER_INSERT, [
       lanyardID,
@@ -84,8 +84,8 @@ export function add_New_Order_detail(db: StoreHandle, lanyardID: string, fields:
 const FIRST_LIVE_LINE = `SELECT sku, qty, price, description FROM orders
   WHERE id_visitor = ? AND sku = ? AND deleted = 0 ORDER BY id_orders LIMIT 1`;
 
-/** `read_Order_detail`: the oldest live line of the lead with the SKU, or null when there is none. */
-export async function read_Order_detail(
+/** `readOrderLine`: the oldest live line of the lead with the SKU, or null when there is none. */
+export async function readOrderLine(
   db: StoreHandle,
   lanyardID: string,
   sku: string,
@@ -104,11 +104,11 @@ const LIVE_LINES_UPDATE = `UPDATE orders SET qty = ?, price = ?, description = ?
   WHERE id_visitor = ? AND sku = ? AND deleted = 0`;
 
 /**
- * `update_Order_detail`: the three other fields go into every live line of the lead whose SKU is
+ * `updateOrderLine`: the three other fields go into every live line of the lead whose SKU is
  * the one in the form now; a SKU the lead has no live line for changes nothing. Settles once
  * committed.
  */
-export function update_Order_detail(db: StoreHandle, lanyardID: string, fields: OrderFields): Promise<void> {
+export function updateOrderLine(db: StoreHandle, lanyardID: string, fields: OrderFields): Promise<void> {
   return db.run((tx) =>
     tx.executeSql(LIVE_LINES_UPDATE, [fields.qty, fields.price, fields.description, lanyardID, fields.sku]),
   );

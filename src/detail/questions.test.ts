@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  answer_Question_data,
   answerTextOf,
   isMultipleChoice,
   isPreselected,
   MULTIPLE_PROMPT,
-  read_Question_data,
+  readQuestions,
   SINGLE_PROMPT,
+  storeAnswer,
   storedAnswerText,
   wholeNumberText,
 } from './questions.ts';
@@ -169,7 +169,7 @@ describe('reading the questions block', () => {
       },
     ]);
 
-    const pickers = await read_Question_data(db, '7');
+    const pickers = await readQuestions(db, '7');
     expect(pickers).toEqual([
       {
         id: 1,
@@ -212,7 +212,7 @@ describe('reading the questions block', () => {
         maindbID: '501',
       },
     ]);
-    const [picker] = await read_Question_data(db, '7');
+    const [picker] = await readQuestions(db, '7');
     expect(picker?.options.map((o) => o.selected)).toEqual([true, false, true]);
   });
 });
@@ -220,7 +220,7 @@ describe('reading the questions block', () => {
 describe('storing an answer', () => {
   it('inserts the first answer, then updates that one row with every change, waiting for upload each time', async () => {
     const db = await freshStore();
-    await answer_Question_data(db, '7', 2, 'C', '7', ' 502');
+    await storeAnswer(db, '7', 2, 'C', '7', ' 502');
     expect(await db.query(ANSWER_ROWS)).toEqual([
       {
         id_visitor: '7',
@@ -235,8 +235,8 @@ describe('storing an answer', () => {
 
     await db.run((tx) => tx.executeSql('UPDATE answers SET synced = 1, lastmodified = ?', ['kept']));
     // Two changes in a row, not awaited one by one: the second finds the row the first one wrote.
-    const first = answer_Question_data(db, '7', 2, 'A|C', '7', '502');
-    const second = answer_Question_data(db, '7', 2, MULTIPLE_PROMPT, '7', '502');
+    const first = storeAnswer(db, '7', 2, 'A|C', '7', '502');
+    const second = storeAnswer(db, '7', 2, MULTIPLE_PROMPT, '7', '502');
     await Promise.all([first, second]);
     expect(await db.query(ANSWER_ROWS)).toEqual([
       {
@@ -263,7 +263,7 @@ describe('storing an answer', () => {
       maindbID: String(500 + question),
     });
     await insertRows(db, 'answers', [row('7', 1, 'x'), row('7', 1, 'y'), row('7', 2, 'z'), row('8', 1, 'w')]);
-    await answer_Question_data(db, '7', 1, 'Yes', '7', '501');
+    await storeAnswer(db, '7', 1, 'Yes', '7', '501');
     expect((await db.query(ANSWER_ROWS)).map((r) => [r.lanyardID, r.question, r.answer, r.synced])).toEqual([
       ['7', 1, 'Yes', 0],
       ['7', 1, 'Yes', 0],
@@ -275,7 +275,7 @@ describe('storing an answer', () => {
   it('stores quotes and markup as they are, bound and never interpreted', async () => {
     const db = await freshStore();
     const tricky = `O'Brien"); DROP TABLE answers;--|<img src=x>`;
-    await answer_Question_data(db, "7'--", 1, tricky, "7'--", '501');
+    await storeAnswer(db, "7'--", 1, tricky, "7'--", '501');
     expect(await db.query('SELECT lanyardID, answer FROM answers')).toEqual([
       { lanyardID: "7'--", answer: tricky },
     ]);

@@ -123,8 +123,8 @@ const ANSWERS_OF_LEAD =
   'SELECT id_answers, question, answer FROM answers WHERE id_visitor = ? ORDER BY id_answers';
 const QUESTIONS = `SELECT id, maindbID, question, multi_select, ${OPTION_COLUMNS.join(', ')} FROM questions ORDER BY id`;
 
-/** `read_Question_data`: the lead's answers and then the questions, in one transaction. */
-export async function read_Question_data(db: StoreHandle, lanyardID: string): Promise<QuestionPicker[]> {
+/** `readQuestions`: the lead's answers and then the questions, in one transaction. */
+export async function readQuestions(db: StoreHandle, lanyardID: string): Promise<QuestionPicker[]> {
   let recorded = new Map<number, string>();
   let pickers: QuestionPicker[] = [];
   await db.run((tx) => {
@@ -141,11 +141,11 @@ export async function read_Question_data(db: StoreHandle, lanyardID: string): Pr
 const ANSWER_ROWS = 'SELECT id_answers FROM answers WHERE lanyardID = ? AND question = ?';
 const ANSWER_UPDATE = 'UPDATE answers SET answer = ?, synced = 0 WHERE lanyardID = ? AND question = ?';
 /**
- * `answer_Question_data`: stores one picker's answer and marks it waiting for upload. The lookup
+ * `storeAnswer`: stores one picker's answer and marks it waiting for upload. The lookup
  * and the write share a transaction, and transactions run in the order started, so a second
  * change always finds the row that the first one inserted.
  */
-export function answer_Question_data(
+export function storeAnswer(
   db: StoreHandle,
   id_visitor: string,
   question: number,

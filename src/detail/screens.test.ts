@@ -149,8 +149,8 @@ async function openApp(
     gate,
     openScreen: (screen) => open(screen),
   });
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.create_tables(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.createTables(db);
 
   const current = {
     leadInfo: leadInfoRecorder(log),

@@ -3,15 +3,15 @@
 
 import type { StoreHandle } from '../app/store/queue.ts';
 import { type ColumnOf, insertSql, OPTION_COLUMNS } from '../app/store/schema.ts';
-import { create_tables, open_Database } from '../app/store/store.ts';
+import { createTables, openStore } from '../app/store/store.ts';
 import { createNodeSqlPlatform } from '../platform/node/sql.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
 
 type Values = Record<string, SqlValue>;
 
 export async function freshStore(): Promise<StoreHandle> {
-  const db = await open_Database(createNodeSqlPlatform(), 'vemo', 1);
-  await create_tables(db);
+  const db = await openStore(createNodeSqlPlatform(), 'vemo', 1);
+  await createTables(db);
   return db;
 }
 

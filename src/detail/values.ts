@@ -8,4 +8,4 @@ export function text(value: SqlValue | undefined): string {
 }
 
 /** The current lead's badge number; a key never written counts as the empty text. */
-export const badgeNumber = (vemo: { getVisitorID(): string | null }): string => vemo.getVisitorID() ?? '';
+export const badgeNumber = (vemo: { getBadgeNumber(): string | null }): string => vemo.getBadgeNumber() ?? '';

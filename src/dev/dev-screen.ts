@@ -3,12 +3,12 @@
 
 import type { Screen } from '../app/router.ts';
 import type { Vemo } from '../app/vemo.ts';
-import { user_logout } from '../leads/logout.ts';
+import { logOut } from '../leads/logout.ts';
 import { scanLead, scanProduct } from '../scan/scan.ts';
 import { createShowStatus } from '../session/show-status.ts';
-import { registerLookup, syncTest_modi } from '../sync/lookup-pass.ts';
-import { isRecordToSync } from '../sync/pending-count.ts';
-import { syncTest } from '../sync/upload-pass.ts';
+import { registerLookup, runLookupPass } from '../sync/lookup-pass.ts';
+import { countPending } from '../sync/pending-count.ts';
+import { runUploadPass } from '../sync/upload-pass.ts';
 import type { DevView } from './dev-view.ts';
 
 export function devScreen<Root>(vemo: Vemo, createView: (root: Root) => DevView): Screen<Root> {
@@ -16,7 +16,7 @@ export function devScreen<Root>(vemo: Vemo, createView: (root: Root) => DevView)
     const view = createView(root);
     const showStatus = createShowStatus({ vemo, scope });
     await scope.deliver(vemo.platform.lifecycle.ready());
-    const db = await scope.deliver(vemo.open_Database('vemo', 1));
+    const db = await scope.deliver(vemo.openStore('vemo', 1));
     const say = (line: string) => {
       if (scope.alive) view.log(line);
     };
@@ -24,7 +24,7 @@ export function devScreen<Root>(vemo: Vemo, createView: (root: Root) => DevView)
       say(`${what} failed: ${error instanceof Error ? error.message : 'error'}`);
 
     const uploadPass = () =>
-      syncTest(vemo, db, { scope }).then(async ({ applied, answered }) => {
+      runUploadPass(vemo, db, { scope }).then(async ({ applied, answered }) => {
         say(`Upload pass: ${applied.length} request(s) sent`);
         await answered;
         say('Upload pass: every answer applied');
@@ -41,18 +41,18 @@ export function devScreen<Root>(vemo: Vemo, createView: (root: Root) => DevView)
           say('Product scan over'),
         ),
       onPendingCount: () =>
-        void isRecordToSync(db).then((count) => say(`Pending count: ${count}`), failed('Pending count')),
+        void countPending(db).then((count) => say(`Pending count: ${count}`), failed('Pending count')),
       onLookupPass: () =>
-        void syncTest_modi(vemo, db, registerLookup(vemo, { scope })).then(async ({ applied }) => {
+        void runLookupPass(vemo, db, registerLookup(vemo, { scope })).then(async ({ applied }) => {
           say(`Lookup pass: ${applied.length} lookup(s) sent`);
           await Promise.allSettled(applied);
           say('Lookup pass: every answer applied');
         }, failed('Lookup pass')),
       onUploadPass: () => void uploadPass(),
       onLogout: () =>
-        void user_logout(vemo, db, scope, {
-          check_show_status: showStatus.check_show_status,
-          sync_periodic_until_success: () => void uploadPass(),
+        void logOut(vemo, db, scope, {
+          checkShowStatus: showStatus.checkShowStatus,
+          requestPassTimer: () => void uploadPass(),
         }).then(() => say('Logout over'), failed('Logout')),
       onBack: () => vemo.openScreen('leads'),
     });

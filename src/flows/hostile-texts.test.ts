@@ -11,11 +11,11 @@ import { LEAD_INSERT } from '../app/store/schema.ts';
 import { signedInVemo } from '../app/testing.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
-import { type BadgeRecord, format_qr_code_response } from '../scan/badge.ts';
-import { add_scanned_lead } from '../scan/register.ts';
-import { questionDown, scannedLeadsDown } from '../signin/downloads.ts';
-import { registerLookup, syncTest_modi } from '../sync/lookup-pass.ts';
-import { syncTest } from '../sync/upload-pass.ts';
+import { type BadgeRecord, parseBadge } from '../scan/badge.ts';
+import { storeScannedLead } from '../scan/register.ts';
+import { downloadLeads, downloadQuestions } from '../signin/downloads.ts';
+import { registerLookup, runLookupPass } from '../sync/lookup-pass.ts';
+import { runUploadPass } from '../sync/upload-pass.ts';
 
 const harbour = demoCredentials('harbour');
 const STAND = 2001;
@@ -66,8 +66,8 @@ describe.each(HOSTILE)('%s', (_case, text) => {
   it('goes from the badge and from the visitor lookup into the store unchanged', async () => {
     const { vemo, db, scope, dialogs } = await setUp();
     // Badge number 100003 is a registered visitor; every other badge field holds the text.
-    const badge = format_qr_code_response(`100003|${text}|${text}|${text}|${text}|${text}`) as BadgeRecord;
-    await add_scanned_lead(vemo, db, badge, {
+    const badge = parseBadge(`100003|${text}|${text}|${text}|${text}|${text}`) as BadgeRecord;
+    await storeScannedLead(vemo, db, badge, {
       scanned_datetime: '9:05:07',
       scanned_month: '14 Mar',
       scanned_year: '2026',
@@ -90,7 +90,7 @@ describe.each(HOSTILE)('%s', (_case, text) => {
       mobile: text,
     };
     server.demo.faults[ENDPOINTS.qrcode.path] = { body: paddedAnswer('qrcode', visitor, true) };
-    const { applied } = await syncTest_modi(vemo, db, registerLookup(vemo, { scope }));
+    const { applied } = await runLookupPass(vemo, db, registerLookup(vemo, { scope }));
     await Promise.all(applied);
     expect(
       await db.query(
@@ -138,7 +138,7 @@ describe.each(HOSTILE)('%s', (_case, text) => {
         details,
       ]),
     );
-    await (await syncTest(vemo, db, { scope })).answered;
+    await (await runUploadPass(vemo, db, { scope })).answered;
     expect(await db.query('SELECT is_synced, is_down FROM leads')).toEqual([{ is_synced: 1, is_down: 1 }]);
     expect(server.demo.store.lead(STAND, '100003')).toMatchObject({
       firstname: details,
@@ -180,8 +180,8 @@ describe.each(HOSTILE)('%s', (_case, text) => {
     server.demo.faults[ENDPOINTS.download.path] = {
       body: `download(${JSON.stringify({ success: 'true', message: 'OK', leads: [record] })})`,
     };
-    await questionDown(vemo, harbour.username, harbour.password, String(STAND), db, () =>
-      scannedLeadsDown(vemo, harbour.username, harbour.password, String(STAND), db),
+    await downloadQuestions(vemo, harbour.username, harbour.password, String(STAND), db, () =>
+      downloadLeads(vemo, harbour.username, harbour.password, String(STAND), db),
     );
 
     const [storedQuestion] = await db.query('SELECT * FROM questions');

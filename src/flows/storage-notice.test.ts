@@ -40,8 +40,8 @@ function setup() {
 type Setup = ReturnType<typeof setup>;
 
 async function signIn({ vemo, newScope }: Setup, username: string, password: string) {
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.resetStore(db);
   const view: IndexView = {
     setTopRoom: () => {},
     showStarting: () => {},
@@ -89,7 +89,7 @@ describe('persistent storage at sign-in', () => {
       app.platform.storage.grants = grants;
       const harbour = demoCredentials('harbour');
       const { controller, scope } = await signIn(app, harbour.username, harbour.password);
-      await controller.login_button();
+      await controller.signInTapped();
       await eventually(() => expect(app.opened).toContain('leads'));
       scope.dispose();
       expect(app.platform.storage.requests).toBe(1);
@@ -102,7 +102,7 @@ describe('persistent storage at sign-in', () => {
   it('is not asked for when the server refuses the sign-in', async () => {
     const app = setup();
     const { controller } = await signIn(app, 'harbour', 'not-the-password');
-    const pressed = controller.login_button();
+    const pressed = controller.signInTapped();
     await eventually(() => expect(app.dialogs.openCount).toBe(1));
     app.dialogs.closeCurrent();
     await pressed;
@@ -115,7 +115,7 @@ describe('persistent storage at sign-in', () => {
     app.platform.settings.set('username', 'harbour');
     app.platform.settings.set('exhibitorID', '2001');
     app.platform.settings.set('showStatus', 'active');
-    await app.vemo.create_tables(await app.vemo.open_Database('vemo', 1));
+    await app.vemo.createTables(await app.vemo.openStore('vemo', 1));
     const first = await openLeadList(app);
     expect(first.notices).toEqual([true]);
     first.scope.dispose();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type StoreHandle, storeHandleOf } from '../app/store/queue.ts';
 import { insertSql } from '../app/store/schema.ts';
-import { create_tables, open_Database } from '../app/store/store.ts';
+import { createTables, openStore } from '../app/store/store.ts';
 import { createNodeSqlPlatform } from '../platform/node/sql.ts';
 import {
   captureMoment,
@@ -30,7 +30,6 @@ function listedWith(id: number, overrides: Partial<ListedLead>): ListedLead {
     firstname: 'Alice',
     surname: 'Nguyen',
     company: 'Bright Spark',
-    email: 'alice@example.example',
     scanned_month: '14 Mar',
     scanned_datetime: '9:05:07',
     scanned_year: '2026',
@@ -134,8 +133,8 @@ describe('rows', () => {
 });
 
 async function freshStore(): Promise<StoreHandle> {
-  const db = await open_Database(createNodeSqlPlatform(), 'vemo', 1);
-  await create_tables(db);
+  const db = await openStore(createNodeSqlPlatform(), 'vemo', 1);
+  await createTables(db);
   return db;
 }
 
@@ -274,7 +273,7 @@ describe('refresh', () => {
       listed({ lanyardID: 'new' }),
       listed({ lanyardID: 'b', company: 'Renamed' }),
       listed({ lanyardID: 'temp_id_1', answered: true }),
-      listed({ lanyardID: 'a', firstname: 'New', answered: true, ordered: true, email: 'a@x.example' }),
+      listed({ lanyardID: 'a', firstname: 'New', answered: true, ordered: true }),
     ]);
 
     expect(refreshed.map((r) => r.lanyardID)).toEqual(['a', 'gone', 'temp_id_1', 'b']);
@@ -282,7 +281,6 @@ describe('refresh', () => {
       name: 'New Nguyen',
       answered: true,
       ordered: true,
-      email: 'a@x.example',
     });
     expect(refreshed[1]).toBe(rows[1]);
     expect(refreshed[2]).toMatchObject({ greyed: true, tappable: false, answered: true });

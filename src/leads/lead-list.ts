@@ -16,8 +16,6 @@ export interface LeadRow {
   day: string;
   /** Capture time ("9:05:07"). */
   time: string;
-  /** Stored under "email" when the row is tapped. */
-  email: string;
   answered: boolean;
   ordered: boolean;
   /** Light grey texts: a lead added by hand when the row was made. */
@@ -35,7 +33,6 @@ export interface ListedLead {
   firstname: string | null;
   surname: string | null;
   company: string | null;
-  email: string | null;
   scanned_month: string | null;
   scanned_datetime: string | null;
   scanned_year: string | null;
@@ -109,7 +106,6 @@ export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
   return {
     lanyardID: lead.lanyardID,
     ...shown,
-    email: text(lead.email),
     answered: lead.answered,
     ordered: lead.ordered,
     tappable: !isTemporaryId(lead.lanyardID),
@@ -123,7 +119,7 @@ export function rowOf(lead: RowSource): LeadRow {
 
 // One statement for every lead and both markers, however many leads there are. An answer lights
 // its marker unless it is the empty text; any order line lights the other, deleted or not.
-const LIST_SQL = `SELECT l.id, l.lanyardID, l.firstname, l.surname, l.company, l.email,
+const LIST_SQL = `SELECT l.id, l.lanyardID, l.firstname, l.surname, l.company,
     l.scanned_month, l.scanned_datetime, l.scanned_year,
     a.id_visitor IS NOT NULL AS answered, o.id_visitor IS NOT NULL AS ordered
   FROM leads AS l
@@ -141,7 +137,6 @@ function listedLead(row: SqlRow): ListedLead {
     firstname: orNull(row.firstname),
     surname: orNull(row.surname),
     company: orNull(row.company),
-    email: orNull(row.email),
     scanned_month: orNull(row.scanned_month),
     scanned_datetime: orNull(row.scanned_datetime),
     scanned_year: orNull(row.scanned_year),

@@ -108,8 +108,8 @@ async function openLeads(
     gate,
     openScreen: (s) => open(s),
   });
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.create_tables(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.createTables(db);
   await insert(db, 'leads', options.leads ?? []);
 
   let context: LeadsContext | undefined;
@@ -203,7 +203,7 @@ describe('lead list rows', () => {
     lead('200', 'Bob'),
   ];
 
-  it('opens a row with a server badge number, storing its e-mail and badge number, and not a temporary one', async () => {
+  it('opens a row with a server badge number, storing its badge number, and not a temporary one', async () => {
     const { handlers, settings, opened } = await openLeads({ leads });
     handlers.onOpenLead('temp_id_5');
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -213,7 +213,6 @@ describe('lead list rows', () => {
     handlers.onOpenLead('200');
     await eventually(() => expect(opened).toEqual(['leads', 'lead_info']));
     expect(settings.get('lanyardID')).toBe('200');
-    expect(settings.get('email')).toBe('bob@example.example');
   });
 
   it('searches the rows in memory, and a scanned lead goes to the top through the current search', async () => {
@@ -244,7 +243,6 @@ describe('lead list rows', () => {
     expect(context.list.row('300')).toMatchObject({
       answered: false,
       ordered: false,
-      email: '',
       tappable: true,
     });
     handlers.onSearch('');
@@ -257,7 +255,7 @@ describe('lead list rows', () => {
     await insert(db, 'leads', [lead('400', 'Late', { scanned_datetime: '23:00:00' })]);
     await db.run((tx) => tx.executeSql('DELETE FROM leads WHERE lanyardID = ?', ['100']));
 
-    await context.list.read_Object_list_refresh(db);
+    await context.list.refreshRows(db);
     expect(seen.rows.map((r) => [r.lanyardID, r.answered])).toEqual([
       ['temp_id_5', false],
       ['100', false],

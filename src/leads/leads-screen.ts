@@ -34,7 +34,7 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
 
   return {
     /** Builds the whole list from the store, latest capture first. */
-    async read_Object_list(db: StoreHandle): Promise<void> {
+    async loadRows(db: StoreHandle): Promise<void> {
       const leads = await readListedLeads(db);
       if (!scope.alive) return;
       rows = leads.map(rowOf);
@@ -45,7 +45,7 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
      * Brings the rows already in the list up to date. Nothing else changes: no row is added or
      * removed, the rows keep their places and their greyed look.
      */
-    async read_Object_list_refresh(db: StoreHandle): Promise<void> {
+    async refreshRows(db: StoreHandle): Promise<void> {
       const leads = await readListedLeads(db);
       if (!scope.alive) return;
       rows = refreshedRows(rows, leads);
@@ -54,7 +54,7 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
 
     /** Puts a just-registered lead's row at the top, both markers unlit, opening with an empty e-mail. */
     prependLead(lead: NewLead): void {
-      const row = rowOf({ ...lead, email: '', answered: false, ordered: false });
+      const row = rowOf({ ...lead, answered: false, ordered: false });
       rows = [row, ...rows.filter((r) => r.lanyardID !== lead.lanyardID)];
       show();
     },
@@ -135,7 +135,7 @@ export function leadsScreen<Root>(
       onScan: () => context && hooks.onScan?.(context),
       onOpenLead: (lanyardID) => {
         const row = list.row(lanyardID);
-        if (row?.tappable) vemo.passingToPage_modi(row.email, 'lead_info', row.lanyardID);
+        if (row?.tappable) vemo.openLead(row.lanyardID);
       },
       onSearch: (typed) => list.search(typed),
       onAddLead: () => callAddManualPage(),
@@ -152,14 +152,14 @@ export function leadsScreen<Root>(
     // Persistence was asked for at sign-in; the menu says so when the browser refused it.
     void scope.deliver(vemo.platform.storage.persisted()).then((kept) => view.setStorageNotice(!kept));
 
-    const db_open = async () => {
+    const openStoreAndList = async () => {
       // 1. The store.
-      const db = await scope.deliver(vemo.open_Database('vemo', 1));
+      const db = await scope.deliver(vemo.openStore('vemo', 1));
       // 2. The show-status check, in the background; a confirmation re-applies the lock.
       const username = vemo.getUsername() ?? '';
       const password = (await vemo.getPwd()) ?? '';
       if (!scope.alive) return;
-      void showStatus.check_show_status(username, password, vemo.read(KEY.exhibitorID), db);
+      void showStatus.checkShowStatus(username, password, vemo.read(KEY.exhibitorID), db);
       // 3. The lock with the status stored now.
       showStatus.applyStoredStatus();
       // 4. The show logo.
@@ -168,7 +168,7 @@ export function leadsScreen<Root>(
       // 5. The stand is needed by every request; the list is built all the same.
       if (vemo.read(KEY.exhibitorID) === null) void vemo.gate.alert(NO_EXHIBITOR_ID_MESSAGE);
       // 6. The list.
-      await list.read_Object_list(db);
+      await list.loadRows(db);
       if (!scope.alive) return;
       context = {
         vemo,
@@ -185,6 +185,6 @@ export function leadsScreen<Root>(
       // The decoder loads now, while there is time and likely a connection, not at the first tap.
       vemo.platform.scanner.warm?.();
     };
-    await db_open();
+    await openStoreAndList();
   };
 }

@@ -13,9 +13,9 @@ import type { VisitorLookup } from '../sync/lookup-pass.ts';
 import {
   DATA_LOSS_QUESTION,
   leadsSyncHooks,
+  logOut,
   NO_CONNECTION_MESSAGE,
   NOT_SYNCED_QUESTION,
-  user_logout,
 } from './logout.ts';
 
 let server: DemoServer;
@@ -66,8 +66,8 @@ async function setUp(account: keyof typeof accounts, options: { waiting?: boolea
     openScreen: (screen) => events.push(`open ${screen}`),
   });
   await vemo.setLoggedIn(true, username, password);
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.resetStore(db);
   if (options.waiting) {
     await db.run((tx) =>
       tx.executeSql(LEAD_INSERT, [
@@ -99,8 +99,8 @@ async function setUp(account: keyof typeof accounts, options: { waiting?: boolea
   });
   let syncAsked = 0;
   const screen = {
-    check_show_status: showStatus.check_show_status,
-    sync_periodic_until_success: () => {
+    checkShowStatus: showStatus.checkShowStatus,
+    requestPassTimer: () => {
       syncAsked += 1;
       events.push('sync asked');
     },
@@ -111,7 +111,7 @@ async function setUp(account: keyof typeof accounts, options: { waiting?: boolea
 const SHOW = `request ${ENDPOINTS.show.path}`;
 const LOGOUT = `request ${ENDPOINTS.logout.path}`;
 
-describe('user_logout', () => {
+describe('logOut', () => {
   it.each([
     [
       'show running, nothing waiting: signs out without a question',
@@ -157,7 +157,7 @@ describe('user_logout', () => {
     ],
   ] as const)('%s', async (_, account, waiting, confirm, expected) => {
     const env = await setUp(account, { waiting, confirm });
-    await user_logout(env.vemo, env.db, env.scope, env.screen);
+    await logOut(env.vemo, env.db, env.scope, env.screen);
 
     expect(env.events).toEqual([SHOW, ...expected]);
     const signedOut = (expected as readonly string[]).includes('open index');
@@ -174,7 +174,7 @@ describe('user_logout', () => {
         throw new Error('the store was used');
       },
     });
-    await user_logout(env.vemo, untouchable, env.scope, env.screen);
+    await logOut(env.vemo, untouchable, env.scope, env.screen);
     expect(env.events).toEqual([`alert ${NO_CONNECTION_MESSAGE}`]);
     expect(env.vemo.getLoggedIn()).toBe('true');
   });
@@ -188,7 +188,7 @@ describe('user_logout', () => {
   ])('stops silently when the show-status check %s', async (_, fault) => {
     server.demo.faults[ENDPOINTS.show.path] = fault;
     const env = await setUp('running', { waiting: true });
-    await user_logout(env.vemo, env.db, env.scope, env.screen);
+    await logOut(env.vemo, env.db, env.scope, env.screen);
     expect(env.events).toEqual([SHOW]);
     expect([env.vemo.getLoggedIn(), env.vemo.read('showStatus')]).toEqual(['true', 'active']);
   });
@@ -198,14 +198,14 @@ describe('leadsSyncHooks', () => {
   it('lets a confirmed "Leads have not been synced" start the pass timer of that lead list', async () => {
     const env = await setUp('running', { waiting: true });
     const lookup: VisitorLookup = {
-      visitor_info_qrcode_modi_down_detail: () => {},
-      visitor_info_qrcode_modi_down_detail_error_back: () => {},
+      lookUpVisitor: () => {},
+      markLeadRefused: () => {},
     };
     const hooks = leadsSyncHooks(env.vemo, lookup);
     const context = {
       db: env.db,
       scope: env.scope,
-      list: { removeLead: () => false, rekeyLead: () => false, read_Object_list_refresh: async () => {} },
+      list: { removeLead: () => false, rekeyLead: () => false, refreshRows: async () => {} },
       showStatus: env.showStatus,
       setSyncIndicator: () => {},
     };

@@ -7,10 +7,10 @@ import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { ShowStatus } from '../session/show-status.ts';
-import { type LogoutDeps, logout_server } from '../session/sign-out.ts';
+import { type LogoutDeps, signOut } from '../session/sign-out.ts';
 import type { SyncList, SyncVemo } from '../sync/context.ts';
 import type { VisitorLookup } from '../sync/lookup-pass.ts';
-import { isRecordToSync } from '../sync/pending-count.ts';
+import { countPending } from '../sync/pending-count.ts';
 import { type SyncControl, type SyncIndicatorState, startSync } from '../sync/timers.ts';
 
 export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order to logout.';
@@ -21,15 +21,15 @@ export type UserLogoutVemo = LogoutDeps & Pick<Vemo, 'platform' | 'getUsername' 
 
 /** What logout uses of the lead list screen: its show-status check and its pass timer. */
 export interface LogoutScreen {
-  check_show_status: ShowStatus['check_show_status'];
-  sync_periodic_until_success(): void;
+  checkShowStatus: ShowStatus['checkShowStatus'];
+  requestPassTimer(): void;
 }
 
 /**
  * The "Logout" menu item. Settles once the road it took is over: an alert closed, a question
  * answered, the sign-out exchange applied, or nothing (a check that was not confirmed).
  */
-export async function user_logout(
+export async function logOut(
   vemo: UserLogoutVemo,
   db: StoreHandle,
   scope: ScreenScope,
@@ -43,25 +43,25 @@ export async function user_logout(
   const username = vemo.getUsername() ?? '';
   const password = (await vemo.getPwd()) ?? '';
   // 2. Only a confirmed check goes on, once it has stored the status and applied the lock.
-  await screen.check_show_status(username, password, vemo.read(KEY.exhibitorID), db, async () => {
+  await screen.checkShowStatus(username, password, vemo.read(KEY.exhibitorID), db, async () => {
     // 3. What still waits.
     let count: number;
     try {
-      count = await isRecordToSync(db);
+      count = await countPending(db);
     } catch {
       return;
     }
     if (!scope.alive) return;
     // 4. The refreshed status and the count decide.
     if (count === 0) {
-      await logout_server(vemo, username, password, scope);
+      await signOut(vemo, username, password, scope);
       return;
     }
     if (vemo.read(KEY.showStatus) !== 'active') {
-      if (await vemo.gate.confirm(DATA_LOSS_QUESTION)) await logout_server(vemo, username, password, scope);
+      if (await vemo.gate.confirm(DATA_LOSS_QUESTION)) await signOut(vemo, username, password, scope);
       return;
     }
-    if (await vemo.gate.confirm(NOT_SYNCED_QUESTION)) screen.sync_periodic_until_success();
+    if (await vemo.gate.confirm(NOT_SYNCED_QUESTION)) screen.requestPassTimer();
   });
 }
 
@@ -70,7 +70,7 @@ export interface LeadsSyncContext {
   db: StoreHandle;
   scope: ScreenScope;
   list: SyncList;
-  showStatus: Pick<ShowStatus, 'check_show_status'>;
+  showStatus: Pick<ShowStatus, 'checkShowStatus'>;
   setSyncIndicator(state: SyncIndicatorState): void;
 }
 
@@ -94,9 +94,9 @@ export function leadsSyncHooks(vemo: SyncVemo & UserLogoutVemo, lookup?: Visitor
       );
     },
     onLogout(context: LeadsSyncContext): void {
-      void user_logout(vemo, context.db, context.scope, {
-        check_show_status: context.showStatus.check_show_status,
-        sync_periodic_until_success: () => syncs.get(context)?.sync_periodic_until_success(),
+      void logOut(vemo, context.db, context.scope, {
+        checkShowStatus: context.showStatus.checkShowStatus,
+        requestPassTimer: () => syncs.get(context)?.requestPassTimer(),
       }).catch(() => {});
     },
   };

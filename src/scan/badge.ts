@@ -29,7 +29,7 @@ function withoutTrailingSpace(text: string): string {
  * to 6 lose the white space at their end; the badge number is taken exactly as it is. A payload
  * that is empty or holds no "|" gives the empty record; pieces after the sixth are ignored.
  */
-export function format_qr_code_response(payload: string): BadgeRecord | EmptyRecord {
+export function parseBadge(payload: string): BadgeRecord | EmptyRecord {
   if (payload === '') return {};
   const pieces = payload.split('|');
   if (pieces.length < 2) return {};

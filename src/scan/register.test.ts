@@ -9,13 +9,13 @@ import { createTestPlatform } from '../platform/fake/platform.ts';
 import {
   closedShowMessage,
   invalidUserMessage,
+  lookUpVisitor,
+  markLeadRefused,
   unavailableMessage,
   type VisitorLookupRequest,
-  visitor_info_qrcode_modi_down_detail,
-  visitor_info_qrcode_modi_down_detail_error_back,
 } from '../sync/visitor-lookup.ts';
-import { type BadgeRecord, format_qr_code_response } from './badge.ts';
-import { ALREADY_SCANNED, add_scanned_lead, NOT_SAVED, type ScannedLead } from './register.ts';
+import { type BadgeRecord, parseBadge } from './badge.ts';
+import { ALREADY_SCANNED, NOT_SAVED, type ScannedLead, storeScannedLead } from './register.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -32,7 +32,7 @@ const { username, password } = demoCredentials('harbour');
 const EXHIBITOR = '2001';
 const STAMP: CaptureStamp = { scanned_datetime: '9:05:07', scanned_month: '23 Dec', scanned_year: '2026' };
 
-const badge = (payload: string) => format_qr_code_response(payload) as BadgeRecord;
+const badge = (payload: string) => parseBadge(payload) as BadgeRecord;
 
 async function setup() {
   const platform = createTestPlatform();
@@ -43,8 +43,8 @@ async function setup() {
     gate,
     openScreen: () => {},
   });
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.resetStore(db);
   const lead = async (lanyardID: string) =>
     (await db.query('SELECT * FROM leads WHERE lanyardID = ?', [lanyardID]))[0];
   /** Awaits `work`, closing each alert it shows; gives the alert texts in order. */
@@ -62,14 +62,14 @@ async function setup() {
     return dialogs.shown.slice(before);
   };
   const register = (payload: string, onStored?: (lead: ScannedLead) => void) =>
-    closingAlerts(add_scanned_lead(vemo, db, badge(payload), STAMP, onStored));
+    closingAlerts(storeScannedLead(vemo, db, badge(payload), STAMP, onStored));
   const lookup = (
     lanyardID: string,
     overrides: Partial<VisitorLookupRequest> = {},
     onRemoved?: (id: string) => void,
   ) =>
     closingAlerts(
-      visitor_info_qrcode_modi_down_detail(
+      lookUpVisitor(
         vemo,
         username,
         password,
@@ -87,14 +87,14 @@ async function setup() {
           company: 'Badge Co',
           ...overrides,
         },
-        visitor_info_qrcode_modi_down_detail_error_back,
+        markLeadRefused,
         { onRemoved },
       ),
     );
   return { vemo, db, dialogs, lead, register, lookup, closingAlerts };
 }
 
-describe('add_scanned_lead', () => {
+describe('storeScannedLead', () => {
   it('stores the badge as a lead awaiting lookup and hands its row to the list', async () => {
     const { lead, register } = await setup();
     const rows: ScannedLead[] = [];
@@ -130,7 +130,6 @@ describe('add_scanned_lead', () => {
         scanned_datetime: '9:05:07',
         scanned_month: '23 Dec',
         scanned_year: '2026',
-        email: '',
       },
     ]);
   });
@@ -154,7 +153,7 @@ describe('add_scanned_lead', () => {
 
   it('stores one row when the same badge is scanned twice at once', async () => {
     const { vemo, db, closingAlerts } = await setup();
-    const scan = () => add_scanned_lead(vemo, db, badge('100002|Seán|O’Neill'), STAMP);
+    const scan = () => storeScannedLead(vemo, db, badge('100002|Seán|O’Neill'), STAMP);
     const shown = await closingAlerts(Promise.all([scan(), scan()]).then(() => {}));
     expect(shown).toEqual([ALREADY_SCANNED]);
     expect(await db.query('SELECT lanyardID FROM leads')).toEqual([{ lanyardID: '100002' }]);

@@ -23,8 +23,6 @@ export interface ScannedLead {
   scanned_datetime: string;
   scanned_month: string;
   scanned_year: string;
-  /** Always empty: the row opens the lead with an empty e-mail until the list is drawn again. */
-  email: '';
 }
 
 const FIND_LEAD = 'SELECT lanyardID FROM leads WHERE lanyardID = ?';
@@ -36,7 +34,7 @@ export type RegisterDeps = Pick<Vemo, 'gate'>;
  * scans race, by the uniqueness of `lanyardID`. `onStored` is the lead list's: it runs once the
  * lead is stored, to put its row at the top. The lookup is not started here.
  */
-export function add_scanned_lead(
+export function storeScannedLead(
   vemo: RegisterDeps,
   db: StoreHandle,
   record: BadgeRecord,
@@ -52,7 +50,6 @@ export function add_scanned_lead(
     scanned_datetime: stamp.scanned_datetime,
     scanned_month: stamp.scanned_month,
     scanned_year: stamp.scanned_year,
-    email: '',
   };
   let outcome: 'stored' | 'duplicate' | 'failed' = 'failed';
   return new Promise<void>((resolve) => {

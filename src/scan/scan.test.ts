@@ -5,14 +5,15 @@ import { createScriptedDialogs } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { CameraScanner, ScanRequest, ScanResult } from '../platform/types.ts';
-import { format_qr_code_response, isAcceptedBadge } from './badge.ts';
+import { isAcceptedBadge, parseBadge } from './badge.ts';
 import type { ScannedLead } from './register.ts';
 import {
   INVALID_BADGE,
   leadBarcodeTypes,
-  pdf_barcode_scanner,
   productBarcodeTypes,
   SCAN_FAILED,
+  type ScanKind,
+  startScan,
 } from './scan.ts';
 
 const record = (
@@ -24,7 +25,7 @@ const record = (
   location = '',
 ) => ({ lanyard_id, first_name, surname, company, position, location });
 
-describe('format_qr_code_response', () => {
+describe('parseBadge', () => {
   it.each([
     [
       'trailing blanks of fields 2-6 go; the badge number and leading blanks stay',
@@ -60,7 +61,7 @@ describe('format_qr_code_response', () => {
       ),
     ],
   ])('%s', (_name, payload, expected) => {
-    expect(format_qr_code_response(payload)).toEqual(expected);
+    expect(parseBadge(payload)).toEqual(expected);
   });
 
   it.each([
@@ -71,7 +72,7 @@ describe('format_qr_code_response', () => {
     ['|', false],
     [' |Ann', true],
   ])('a lead scan of %j accepts it: %s', (payload, accepted) => {
-    expect(isAcceptedBadge(format_qr_code_response(payload))).toBe(accepted);
+    expect(isAcceptedBadge(parseBadge(payload))).toBe(accepted);
   });
 });
 
@@ -109,14 +110,14 @@ async function setup(outcome: Parameters<typeof scriptedScanner>[0]) {
     gate,
     openScreen: () => {},
   });
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.resetStore(db);
   const leads = () => db.query('SELECT lanyardID, firstname FROM leads ORDER BY id');
   const stored: ScannedLead[] = [];
   /** Runs a scan, closing every alert it shows; gives the alert texts. */
-  const run = async (kind: string, screen: Parameters<typeof pdf_barcode_scanner>[2] = {}) => {
+  const run = async (kind: ScanKind, screen: Parameters<typeof startScan>[2] = {}) => {
     const shownBefore = dialogs.shown.length;
-    const done = pdf_barcode_scanner(vemo, kind, { onStored: (lead) => void stored.push(lead), ...screen });
+    const done = startScan(vemo, kind, { onStored: (lead) => void stored.push(lead), ...screen });
     let settled = false;
     void done.finally(() => {
       settled = true;
@@ -131,10 +132,10 @@ async function setup(outcome: Parameters<typeof scriptedScanner>[0]) {
   return { vemo, platform, scripted, dialogs, leads, stored, run };
 }
 
-describe('pdf_barcode_scanner', () => {
+describe('startScan', () => {
   it('primes and starts the scanner before it returns, inside the tap', async () => {
     const { vemo, scripted } = await setup([]);
-    const done = pdf_barcode_scanner(vemo, 'lead');
+    const done = startScan(vemo, 'lead');
     expect(scripted.calls).toEqual(['prime', 'scan']);
     await done;
   });
@@ -142,8 +143,7 @@ describe('pdf_barcode_scanner', () => {
   it.each([
     ['lead', leadBarcodeTypes, false],
     ['product', productBarcodeTypes, true],
-    ['anything else', productBarcodeTypes, true],
-  ])('a %s scan asks for its code types', async (kind, formats, multiple) => {
+  ] as const)('a %s scan asks for its code types', async (kind, formats, multiple) => {
     const { scripted, run } = await setup([]);
     await run(kind);
     expect(scripted.requests[0]?.formats).toEqual(formats);
@@ -168,7 +168,7 @@ describe('pdf_barcode_scanner', () => {
     expect(stored).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, ScanKind, ScanResult[]]>([
     ['a cancelled lead scan', 'lead', []],
     ['a lead scan without a code result', 'lead', [other('1001|Ann')]],
     ['a cancelled product scan', 'product', []],
@@ -180,11 +180,14 @@ describe('pdf_barcode_scanner', () => {
     expect(sku).toEqual([]);
   });
 
-  it.each(['lead', 'product'])('a scanner error in a %s scan shows "Please try again"', async (kind) => {
-    const { run, leads } = await setup(new Error('NotAllowedError'));
-    expect(await run(kind)).toEqual([SCAN_FAILED]);
-    expect(await leads()).toEqual([]);
-  });
+  it.each(['lead', 'product'] as const)(
+    'a scanner error in a %s scan shows "Please try again"',
+    async (kind) => {
+      const { run, leads } = await setup(new Error('NotAllowedError'));
+      expect(await run(kind)).toEqual([SCAN_FAILED]);
+      expect(await leads()).toEqual([]);
+    },
+  );
 
   it('puts every code result of a product scan into the SKU field, so the last one stays', async () => {
     const { run, leads } = await setup([
@@ -217,7 +220,7 @@ describe('pdf_barcode_scanner', () => {
       () => new Promise<ScanResult[]>((resolve) => (finish = resolve)),
     );
     const scope = new ScreenScope(platform.timers, vemo.gate);
-    const done = pdf_barcode_scanner(vemo, 'lead', { scope });
+    const done = startScan(vemo, 'lead', { scope });
     const signal = scripted.requests[0]?.signal;
     expect(signal?.aborted).toBe(false);
     scope.dispose();

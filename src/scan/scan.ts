@@ -5,8 +5,8 @@
 import type { ScreenScope } from '../app/scope.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { BarcodeFormat, Platform, ScanResult } from '../platform/types.ts';
-import { format_qr_code_response, isAcceptedBadge } from './badge.ts';
-import { add_scanned_lead, type ScannedLead } from './register.ts';
+import { isAcceptedBadge, parseBadge } from './badge.ts';
+import { type ScannedLead, storeScannedLead } from './register.ts';
 
 /** Badges: two-dimensional codes only. */
 export const leadBarcodeTypes: readonly BarcodeFormat[] = Object.freeze(['PDF417', 'QRCode']);
@@ -22,6 +22,9 @@ export const productBarcodeTypes: readonly BarcodeFormat[] = Object.freeze([
   'UPCE',
 ]);
 
+/** A lead scan reads a visitor's badge; a product scan reads a barcode into an order's SKU. */
+export type ScanKind = 'lead' | 'product';
+
 export const INVALID_BADGE = 'Please scan a valid VEMO QR code';
 export const SCAN_FAILED = 'Please try again';
 
@@ -32,7 +35,7 @@ const isCodeResult = (result: ScanResult) => (result.kind ?? 'code') === 'code';
 
 export type ScanDeps = { platform: Pick<Platform, 'scanner'> } & Pick<
   Vemo,
-  'gate' | 'open_Database' | 'get_date_time_now'
+  'gate' | 'openStore' | 'captureStampNow'
 >;
 
 /** What the screen that started the scan offers it. */
@@ -46,12 +49,12 @@ export interface ScanScreen {
 }
 
 /**
- * Starts the scanner for a kind of scan ("lead", or any other text for a product) and returns at
+ * Starts the scanner for a badge ("lead") or a product barcode ("product") and returns at
  * once; the returned promise settles when everything the scan led to is over. Call it inside the
  * tap that asks for the scan, before anything is awaited: the scanner's sound and vibration are
  * allowed only there.
  */
-export function pdf_barcode_scanner(vemo: ScanDeps, kind: string, screen: ScanScreen = {}): Promise<void> {
+export function startScan(vemo: ScanDeps, kind: ScanKind, screen: ScanScreen = {}): Promise<void> {
   const lead = kind === 'lead';
   const { scanner } = vemo.platform;
   let scanned: Promise<ScanResult[]>;
@@ -74,10 +77,8 @@ export function pdf_barcode_scanner(vemo: ScanDeps, kind: string, screen: ScanSc
   );
 }
 
-export const scanLead = (vemo: ScanDeps, screen: ScanScreen = {}) =>
-  pdf_barcode_scanner(vemo, 'lead', screen);
-export const scanProduct = (vemo: ScanDeps, screen: ScanScreen = {}) =>
-  pdf_barcode_scanner(vemo, 'product', screen);
+export const scanLead = (vemo: ScanDeps, screen: ScanScreen = {}) => startScan(vemo, 'lead', screen);
+export const scanProduct = (vemo: ScanDeps, screen: ScanScreen = {}) => startScan(vemo, 'product', screen);
 
 /**
  * The first code result is the badge, whatever type the scanner named; later results are not
@@ -90,13 +91,13 @@ async function leadScanned(
 ): Promise<void> {
   const first = results.find(isCodeResult);
   if (!first) return;
-  const record = format_qr_code_response(first.text);
+  const record = parseBadge(first.text);
   if (!isAcceptedBadge(record)) {
     await vemo.gate.alert(INVALID_BADGE);
     return;
   }
-  const opening = vemo.open_Database('vemo', 1);
-  const stamp = vemo.get_date_time_now();
+  const opening = vemo.openStore('vemo', 1);
+  const stamp = vemo.captureStampNow();
   let db: Awaited<typeof opening>;
   try {
     db = await opening;
@@ -104,7 +105,7 @@ async function leadScanned(
     // The screen itself reports a store it cannot open.
     return;
   }
-  await add_scanned_lead(vemo, db, record, stamp, screen.onStored);
+  await storeScannedLead(vemo, db, record, stamp, screen.onStored);
 }
 
 /** Every code result in turn replaces the SKU field's text, so the last one stays. */

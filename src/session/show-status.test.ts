@@ -48,7 +48,7 @@ describe('show-status check', () => {
   it('asks app/show.php with the user, the password and the stand, in that order', async () => {
     const http = answering(padded({ success: 'true', message: 'OK', show_status: 'active' }));
     const { showStatus } = setUp(http);
-    await showStatus.check_show_status('harbour', 'p&ss word', '2001');
+    await showStatus.checkShowStatus('harbour', 'p&ss word', '2001');
     const url = new URL(http.urls[0] ?? '');
     expect(url.pathname).toBe('/app/show.php');
     expect(url.searchParams.get('callback')).toBe('showdates');
@@ -68,7 +68,7 @@ describe('show-status check', () => {
       const http = answering(padded({ success: 'true', message: 'OK', show_status: status }));
       const { settings, locks, showStatus } = setUp(http, { showStatus: 'active' });
       const steps: string[] = [];
-      await showStatus.check_show_status('u', 'p', '1', undefined, () => {
+      await showStatus.checkShowStatus('u', 'p', '1', undefined, () => {
         steps.push(`completion after lock ${locks.join()}`);
       });
       expect(settings.get('showStatus')).toBe(status ?? '');
@@ -88,7 +88,7 @@ describe('show-status check', () => {
   ])('%s changes nothing and runs no completion', async (_label, response) => {
     const { settings, locks, showStatus } = setUp(answering(response), { showStatus: 'active' });
     let completed = false;
-    await showStatus.check_show_status('u', 'p', '1', undefined, () => {
+    await showStatus.checkShowStatus('u', 'p', '1', undefined, () => {
       completed = true;
     });
     expect(settings.get('showStatus')).toBe('active');
@@ -105,7 +105,7 @@ describe('show-status check', () => {
         }),
     };
     const { settings, scope, locks, showStatus } = setUp(http, { showStatus: 'active' });
-    const check = showStatus.check_show_status('u', 'p', '1');
+    const check = showStatus.checkShowStatus('u', 'p', '1');
     await new Promise((resolve) => setTimeout(resolve, 0));
     scope.dispose();
     answer(padded({ success: 'true', message: 'OK', show_status: 'inactive' }));
@@ -119,9 +119,9 @@ describe('show-status check', () => {
     try {
       const platform = createTestPlatform();
       const { settings, locks, showStatus } = setUp(platform.http, {}, server.url);
-      await showStatus.check_show_status('harbour', 'harbour-2026', '2001');
+      await showStatus.checkShowStatus('harbour', 'harbour-2026', '2001');
       server.demo.store.setShowStatus(1, 'inactive');
-      await showStatus.check_show_status('harbour', 'harbour-2026', '2001');
+      await showStatus.checkShowStatus('harbour', 'harbour-2026', '2001');
       expect(locks).toEqual([true, false]);
       expect(settings.get('showStatus')).toBe('inactive');
     } finally {

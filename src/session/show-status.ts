@@ -38,12 +38,12 @@ export interface ShowStatusDeps {
 
 /** The check and the lock, bound to one screen's scope and controls. */
 export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
-  const hide_show_scanning_ability = (status: string): void => {
+  const applyScanningLock = (status: string): void => {
     lock?.showCapture(isShowRunning(status));
   };
 
   return {
-    hide_show_scanning_ability,
+    applyScanningLock,
 
     /**
      * The lock from the stored status, when one is stored and is not empty. Until then the
@@ -51,7 +51,7 @@ export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
      */
     applyStoredStatus(): void {
       const stored = vemo.read(KEY.showStatus);
-      if (stored !== null && stored !== '') hide_show_scanning_ability(stored);
+      if (stored !== null && stored !== '') applyScanningLock(stored);
     },
 
     /**
@@ -59,7 +59,7 @@ export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
      * the answer has been handled (the completion included), or at once when nothing is to be done.
      * The store handle is taken for the callers' sake and not used.
      */
-    async check_show_status(
+    async checkShowStatus(
       username: string,
       password: string,
       exhibitorID: string | null,
@@ -71,7 +71,7 @@ export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
       // Stored as received, then the lock with it, whatever it is, then the completion.
       const status = statusText(outcome.answer.show_status);
       vemo.write(KEY.showStatus, status);
-      hide_show_scanning_ability(status);
+      applyScanningLock(status);
       await completion?.();
     },
   };

@@ -5,7 +5,7 @@ import { ModalGate } from '../app/gate.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
-import { logout_server, NO_EXHIBITOR_MESSAGE } from './sign-out.ts';
+import { NO_EXHIBITOR_MESSAGE, signOut } from './sign-out.ts';
 
 let server: DemoServer;
 const harbour = demoCredentials('harbour');
@@ -58,10 +58,10 @@ async function signedIn(settings: Record<string, string> = { exhibitorID: '2001'
   return { vemo, events, documents };
 }
 
-describe('logout_server', () => {
+describe('signOut', () => {
   it('on the server confirming, clears the sign-in and opens the sign-in screen; the show stays stored', async () => {
     const { vemo, events, documents } = await signedIn();
-    await logout_server(vemo, harbour.username, harbour.password);
+    await signOut(vemo, harbour.username, harbour.password);
 
     expect(events).toEqual(['request', 'open index']);
     // The fields in their order, the stand as stored; compared as a fact so no password is printed.
@@ -80,7 +80,7 @@ describe('logout_server', () => {
     if (answer) answerWith(answer);
     const { vemo, events } = await signedIn();
     // A password the server no longer knows.
-    await logout_server(vemo, harbour.username, 'not-the-password');
+    await signOut(vemo, harbour.username, 'not-the-password');
     expect(events).toEqual(['request', 'open index']);
     expect(vemo.getLoggedIn()).toBe('false');
   });
@@ -88,7 +88,7 @@ describe('logout_server', () => {
   it('on another refusal shows one alert built from the user name, success and message, and stays signed in', async () => {
     answerWith({ success: 'false', message: 'Uploads%20still%20pending' });
     const { vemo, events } = await signedIn();
-    await logout_server(vemo, ' harbour ', harbour.password);
+    await signOut(vemo, ' harbour ', harbour.password);
     expect(events).toEqual(['request', 'alert User:  harbour  logout false by Uploads still pending']);
     expect(events.some((e) => e.includes(harbour.password))).toBe(false);
     expect(vemo.getLoggedIn()).toBe('true');
@@ -106,14 +106,14 @@ describe('logout_server', () => {
   ])('changes nothing and shows nothing on %s', async (_, fault) => {
     server.demo.faults[LOGOUT] = fault;
     const { vemo, events } = await signedIn();
-    await logout_server(vemo, harbour.username, harbour.password);
+    await signOut(vemo, harbour.username, harbour.password);
     expect(events).toEqual(['request']);
     expect(vemo.getLoggedIn()).toBe('true');
   });
 
   it('without a stored stand, says so while building the request and sends it without that field', async () => {
     const { vemo, events, documents } = await signedIn({});
-    await logout_server(vemo, harbour.username, harbour.password);
+    await signOut(vemo, harbour.username, harbour.password);
     expect(events).toEqual([`alert ${NO_EXHIBITOR_MESSAGE}`, 'request', 'open index']);
     expect(Object.keys(JSON.parse(documents[0] ?? '{}'))).toEqual(['username', 'password']);
   });

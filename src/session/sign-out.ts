@@ -18,7 +18,7 @@ const asText = (value: unknown): string => (value === undefined || value === nul
  * Sends the sign-out request and applies its answer; settles once that is done (and any alert it
  * shows has been closed). The password goes into the request only, never into a message.
  */
-export async function logout_server(
+export async function signOut(
   vemo: LogoutDeps,
   username: string,
   password: string,

@@ -9,11 +9,11 @@ import type { SqlConnection, SqlPlatform, SqlRow } from '../platform/sql/types.t
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import {
   downloadedStamp,
+  downloadLeads,
+  downloadQuestions,
   NETWORK_ERROR_MESSAGE,
   NO_LEADS_MESSAGE,
   NOT_TRUE_MESSAGE,
-  questionDown,
-  scannedLeadsDown,
 } from './downloads.ts';
 
 let server: DemoServer;
@@ -109,8 +109,8 @@ async function setUp(settings: Record<string, string> = {}) {
     gate,
     openScreen: (screen) => events.push(`open ${screen}`),
   });
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.resetStore(db);
   committed.length = 0;
   events.length = 0;
   return { platform, vemo, db, events, documents, committed };
@@ -155,7 +155,7 @@ function record(lanyardID: unknown, extra: Record<string, unknown> = {}): Record
   };
 }
 
-describe('questionDown', () => {
+describe('downloadQuestions', () => {
   it.each([
     ['a text', '2001'],
     ['a number', 2001],
@@ -163,7 +163,7 @@ describe('questionDown', () => {
     'stores the show questions in one transaction, then runs the continuation (stand as %s)',
     async (_, stand) => {
       const { vemo, db, events, documents } = await setUp();
-      await questionDown(vemo, harbour.username, harbour.password, stand, db, () => {
+      await downloadQuestions(vemo, harbour.username, harbour.password, stand, db, () => {
         events.push('continuation');
       });
 
@@ -199,7 +199,7 @@ describe('questionDown', () => {
 
   it('stores nothing for an empty list and still runs the continuation', async () => {
     const { vemo, db, events } = await setUp();
-    await questionDown(vemo, multi.username, multi.password, '2102', db, () => {
+    await downloadQuestions(vemo, multi.username, multi.password, '2102', db, () => {
       events.push('continuation');
     });
     expect(events).toEqual(['request app/questions.php', 'continuation']);
@@ -209,7 +209,7 @@ describe('questionDown', () => {
   it('fails as a whole when the questions are already stored: the first rows stay, nothing follows', async () => {
     const { vemo, db, events } = await setUp();
     const run = (name: string) =>
-      questionDown(vemo, harbour.username, harbour.password, '2001', db, () => {
+      downloadQuestions(vemo, harbour.username, harbour.password, '2001', db, () => {
         events.push(name);
       });
     await run('first continuation');
@@ -239,7 +239,7 @@ describe('questionDown', () => {
       ],
     });
     const { vemo, db } = await setUp();
-    await questionDown(vemo, 'u', 'p', '1', db, () => {});
+    await downloadQuestions(vemo, 'u', 'p', '1', db, () => {});
     const stored = await rows(
       db,
       'SELECT id, maindbID, question, multi_select, option1, option2, option3 FROM questions',
@@ -279,7 +279,7 @@ describe('questionDown', () => {
     if (answer) questionsAnswer(answer);
     const { vemo, db, events } = await setUp();
     // Harbour's own questions, asked for under another account's stand.
-    await questionDown(vemo, harbour.username, harbour.password, '2102', db, () => {
+    await downloadQuestions(vemo, harbour.username, harbour.password, '2102', db, () => {
       events.push('continuation');
     });
     expect(events).toEqual(['request app/questions.php', ...expected]);
@@ -293,7 +293,7 @@ describe('questionDown', () => {
   ])('does nothing on %s', async (_, fault) => {
     server.demo.faults[ENDPOINTS.questions.path] = fault;
     const { vemo, db, events } = await setUp();
-    await questionDown(vemo, harbour.username, harbour.password, '2001', db, () => {
+    await downloadQuestions(vemo, harbour.username, harbour.password, '2001', db, () => {
       events.push('continuation');
     });
     expect(events).toEqual(['request app/questions.php']);
@@ -301,13 +301,13 @@ describe('questionDown', () => {
   });
 });
 
-describe('scannedLeadsDown against the demo server', () => {
+describe('downloadLeads against the demo server', () => {
   it('stores each lead, its answers and its order lines one insert after the other, then opens the lead list', async () => {
     const { vemo, db, events, committed } = await setUp({ showStatus: 'active', exhibitorID: '2001' });
     const { handle, most } = watched(db);
     const progress: Array<[number, number]> = [];
-    await questionDown(vemo, harbour.username, harbour.password, '2001', db, () =>
-      scannedLeadsDown(vemo, harbour.username, harbour.password, '2001', handle, {
+    await downloadQuestions(vemo, harbour.username, harbour.password, '2001', db, () =>
+      downloadLeads(vemo, harbour.username, harbour.password, '2001', handle, {
         onProgress: (done, total) => progress.push([done, total]),
       }),
     );
@@ -415,8 +415,8 @@ describe('scannedLeadsDown against the demo server', () => {
   it('sends the user name and password trimmed, while the question download sent them as typed', async () => {
     const { vemo, db, documents } = await setUp({ showStatus: 'active' });
     const typed = { username: `  ${harbour.username} `, password: ` ${harbour.password}  ` };
-    await questionDown(vemo, typed.username, typed.password, '2001', db, () =>
-      scannedLeadsDown(vemo, typed.username, typed.password, '2001', db),
+    await downloadQuestions(vemo, typed.username, typed.password, '2001', db, () =>
+      downloadLeads(vemo, typed.username, typed.password, '2001', db),
     );
     const [questions, download] = documents;
     // Compared as facts, so that a failure prints no password.
@@ -438,14 +438,14 @@ describe('scannedLeadsDown against the demo server', () => {
   ])('sends the stand %j as %j', async (stand, sent) => {
     server.demo.faults[ENDPOINTS.download.path] = { status: 500 };
     const { vemo, db, documents } = await setUp();
-    await scannedLeadsDown(vemo, harbour.username, harbour.password, stand, db);
+    await downloadLeads(vemo, harbour.username, harbour.password, stand, db);
     expect(documents[0]?.exhibitorID).toStrictEqual(sent);
   });
 
   it('on a show that has ended without leads on the server, tells the exhibitor and signs out', async () => {
     const { vemo, db, events, documents } = await setUp({ showStatus: 'inactive', exhibitorID: '2004' });
     await vemo.setLoggedIn(true, ` ${ended.username}`, ended.password);
-    await scannedLeadsDown(vemo, ` ${ended.username}`, ended.password, '2004', db);
+    await downloadLeads(vemo, ` ${ended.username}`, ended.password, '2004', db);
     expect(events).toEqual([
       'request app/info_download.php',
       `alert ${NOT_TRUE_MESSAGE}`,
@@ -470,7 +470,7 @@ describe('scannedLeadsDown against the demo server', () => {
           leads: [record('17', { scanned_datetime: ' 2017-11-03 00:04:09 ' })],
         });
         const { vemo, db } = await setUp();
-        await scannedLeadsDown(vemo, 'u', 'p', '1', db);
+        await downloadLeads(vemo, 'u', 'p', '1', db);
         expect(await rows(db, 'SELECT scanned_datetime, scanned_month, scanned_year FROM leads')).toEqual([
           { scanned_datetime: '0:04:09', scanned_month: '3 Nov', scanned_year: '2017' },
         ]);
@@ -482,7 +482,7 @@ describe('scannedLeadsDown against the demo server', () => {
   );
 });
 
-describe('scannedLeadsDown record rules', () => {
+describe('downloadLeads record rules', () => {
   async function download(leads: unknown[]) {
     downloadAnswer({ success: 'true', leads });
     const { vemo, db, events, committed } = await setUp();
@@ -493,7 +493,7 @@ describe('scannedLeadsDown record rules', () => {
     });
     committed.length = 0;
     const progress: Array<[number, number]> = [];
-    await scannedLeadsDown(vemo, 'u', 'p', '1', db, {
+    await downloadLeads(vemo, 'u', 'p', '1', db, {
       onProgress: (done, total) => progress.push([done, total]),
     });
     return { db, events, committed: committed.map((statements) => statements.join(' + ')), progress };
@@ -619,7 +619,7 @@ describe('scannedLeadsDown record rules', () => {
   });
 });
 
-describe('scannedLeadsDown without a lead list', () => {
+describe('downloadLeads without a lead list', () => {
   const signOut = (message: string) => [
     'request app/info_download.php',
     `alert ${message}`,
@@ -653,7 +653,7 @@ describe('scannedLeadsDown without a lead list', () => {
       showStatus === null ? { exhibitorID: '2001' } : { showStatus, exhibitorID: '2001' },
     );
     await vemo.setLoggedIn(true, harbour.username, harbour.password);
-    await scannedLeadsDown(vemo, harbour.username, harbour.password, '2001', db);
+    await downloadLeads(vemo, harbour.username, harbour.password, '2001', db);
     expect(events).toEqual(expected);
     expect(vemo.getLoggedIn()).toBe(expected.includes('open index') ? 'false' : 'true');
     expect(await rows(db, 'SELECT * FROM leads')).toEqual([]);
@@ -667,7 +667,7 @@ describe('scannedLeadsDown without a lead list', () => {
     server.demo.faults[ENDPOINTS.download.path] = fault;
     const { vemo, db, events } = await setUp({ showStatus: 'inactive' });
     await vemo.setLoggedIn(true, harbour.username, harbour.password);
-    await scannedLeadsDown(vemo, harbour.username, harbour.password, '2001', db);
+    await downloadLeads(vemo, harbour.username, harbour.password, '2001', db);
     expect(events).toEqual(['request app/info_download.php', `alert ${NETWORK_ERROR_MESSAGE}`]);
     expect(vemo.getLoggedIn()).toBe('true');
   });

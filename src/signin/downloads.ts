@@ -19,7 +19,7 @@ import { isRefusal, isSuccess } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
-import { type LogoutDeps, logout_server } from '../session/sign-out.ts';
+import { type LogoutDeps, signOut } from '../session/sign-out.ts';
 
 export const NETWORK_ERROR_MESSAGE = 'network error for previous scanned leads download!';
 /** "true" without a lead list, for a show that has ended. */
@@ -82,7 +82,7 @@ function questionRow(element: unknown, j: number): SqlValue[] {
  * counts as a show without questions. On "false" the server's message is shown; anything else,
  * a dropped answer or a transport failure does nothing.
  */
-export async function questionDown(
+export async function downloadQuestions(
   vemo: QuestionDownDeps,
   username: string,
   password: string,
@@ -288,7 +288,7 @@ async function storeLeads(
  * stores them and opens the lead list, or, for a show that has ended and has nothing on the
  * server, tells the exhibitor and signs out. Its answer is used as received (no answer decoding).
  */
-export async function scannedLeadsDown(
+export async function downloadLeads(
   vemo: LeadsDownDeps,
   username: string,
   password: string,
@@ -325,5 +325,5 @@ export async function scannedLeadsDown(
     return;
   }
   await vemo.gate.alert(isSuccess(answer) ? NO_LEADS_MESSAGE : NOT_TRUE_MESSAGE);
-  await logout_server(vemo, user, pwd, scope);
+  await signOut(vemo, user, pwd, scope);
 }

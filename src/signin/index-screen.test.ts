@@ -29,8 +29,8 @@ async function startAt(flag: string | null) {
     openScreen: (s) => open(s),
   });
   // An earlier session left a lead behind.
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.create_tables(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.createTables(db);
   await db.run((tx) =>
     tx.executeSql('INSERT INTO leads (lanyardID, is_synced, is_down) VALUES (?, 0, 0)', ['17']),
   );

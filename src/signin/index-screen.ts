@@ -16,18 +16,18 @@ export function indexScreen<Root>(vemo: Vemo, createView: (root: Root) => IndexV
 
     // 1. Wait for the platform, 2. open the store.
     await scope.deliver(vemo.platform.lifecycle.ready());
-    const db = await scope.deliver(vemo.open_Database('vemo', 1));
+    const db = await scope.deliver(vemo.openStore('vemo', 1));
     // 3. Exactly "true" means signed in; anything else is signed out.
     if (vemo.getLoggedIn() === 'true') {
       vemo.openScreen('leads');
       return;
     }
     // 4. Signed out: every sign-in starts from an empty store.
-    await scope.deliver(vemo.store_reset(db));
+    await scope.deliver(vemo.resetStore(db));
     const signIn = createSignIn({ vemo, db, scope, view });
     view.showSignIn(vemo.config.contactEmail, {
-      onSignIn: () => void signIn.login_button(),
-      onConfirmShow: (key) => void signIn.confirm_showid(key),
+      onSignIn: () => void signIn.signInTapped(),
+      onConfirmShow: (key) => void signIn.confirmShow(key),
     });
   };
 }

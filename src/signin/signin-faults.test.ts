@@ -12,7 +12,7 @@ import { ScreenScope } from '../app/scope.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
-import { NETWORK_ERROR_MESSAGE, questionDown, scannedLeadsDown } from './downloads.ts';
+import { downloadLeads, downloadQuestions, NETWORK_ERROR_MESSAGE } from './downloads.ts';
 import type { IndexView } from './index-view.ts';
 import { createSignIn } from './signin.ts';
 
@@ -53,8 +53,8 @@ async function setUp(settings: Record<string, string> = SIGNED_IN, timeoutMs = 2
     gate,
     openScreen: (screen) => events.push(`open ${screen}`),
   });
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.resetStore(db);
   const view: IndexView = {
     setTopRoom: () => {},
     showStarting: () => {},
@@ -66,8 +66,8 @@ async function setUp(settings: Record<string, string> = SIGNED_IN, timeoutMs = 2
   const screen = createSignIn({ vemo, db, scope: new ScreenScope(platform.timers, gate), view });
   const signIn = async () => {
     await vemo.setLoggedIn(true, harbour.username, harbour.password);
-    await questionDown(vemo, harbour.username, harbour.password, STAND, db, () =>
-      scannedLeadsDown(vemo, harbour.username, harbour.password, STAND, db),
+    await downloadQuestions(vemo, harbour.username, harbour.password, STAND, db, () =>
+      downloadLeads(vemo, harbour.username, harbour.password, STAND, db),
     );
   };
   const stored = async () => ({
@@ -111,7 +111,7 @@ describe('the login exchange', () => {
     async (_case, fault) => {
       server.demo.faults[LOGIN] = fault(ENDPOINTS.login.callback);
       const env = await setUp({});
-      await env.screen.login_button();
+      await env.screen.signInTapped();
       expect(env.events).toEqual([]);
       expect(env.vemo.getLoggedIn()).not.toBe('true');
       expect(env.platform.settings.get('exhibitorID')).toBeNull();
@@ -119,7 +119,7 @@ describe('the login exchange', () => {
       expect(await env.stored()).toEqual({ questions: [], leads: [], answers: 0, orders: 0 });
 
       delete server.demo.faults[LOGIN];
-      await env.screen.login_button();
+      await env.screen.signInTapped();
       expect(env.events).toEqual(['open leads']);
       expect(env.vemo.getLoggedIn()).toBe('true');
       expect(await env.stored()).toEqual({ ...COMPLETE, answers: 5, orders: 3 });
@@ -137,7 +137,7 @@ describe('the login exchange', () => {
       body: `authentication({"__proto__":${JSON.stringify(accepted)},"%5F%5Fproto%5F%5F":${JSON.stringify(accepted)}})`,
     };
     const env = await setUp({});
-    await env.screen.login_button();
+    await env.screen.signInTapped();
     expect(env.events).toEqual([]);
     expect(env.vemo.getLoggedIn()).not.toBe('true');
     const probe: Record<string, unknown> = {};
@@ -169,7 +169,7 @@ describe('the lead download', () => {
 
       // The exhibitor tries again from a fresh store once the server behaves.
       delete server.demo.faults[DOWNLOAD];
-      await env.vemo.store_reset(env.db);
+      await env.vemo.resetStore(env.db);
       env.events.length = 0;
       await env.signIn();
       expect(env.events).toEqual(['open leads']);

@@ -32,8 +32,8 @@ async function signInSetup(username: string, password: string) {
     gate,
     openScreen: (screen) => opened.push(screen),
   });
-  const db = await vemo.open_Database('vemo', 1);
-  await vemo.store_reset(db);
+  const db = await vemo.openStore('vemo', 1);
+  await vemo.resetStore(db);
   const pickers: ShowChoice[][] = [];
   const view: IndexView = {
     setTopRoom: () => {},
@@ -48,9 +48,9 @@ async function signInSetup(username: string, password: string) {
 }
 
 describe('sign-in with one show', () => {
-  it('stores the stand, the status and the logo, keeps secrets in the vault, and downloads the show', async () => {
+  it('stores the stand, the status and the logo, the password in the vault only, and downloads the show', async () => {
     const { platform, vemo, db, opened, signIn } = await signInSetup('harbour', 'harbour-2026');
-    await signIn.login_button();
+    await signIn.signInTapped();
     await until(() => opened.includes('leads'));
 
     expect(vemo.getLoggedIn()).toBe('true');
@@ -58,10 +58,12 @@ describe('sign-in with one show', () => {
     expect(platform.settings.get('exhibitorID')).toBe('2001');
     expect(platform.settings.get('showStatus')).toBe('active');
     expect(platform.settings.get('logo_url')).toBe(`${server.url}app/logos/harbour-trade-expo.svg`);
-    expect(platform.settings.get('encStatus')).toBe('on');
-    for (const secret of ['pwd', 'encKey', 'encIV']) {
-      expect(platform.settings.entries.has(secret)).toBe(false);
-      expect(platform.credentials.entries.get(secret)).toBeTruthy();
+    expect(platform.settings.entries.has('pwd')).toBe(false);
+    expect(platform.credentials.entries.get('pwd')).toBeTruthy();
+    // The show's encryption switch, key and IV are used by nothing on the device: kept nowhere.
+    for (const unused of ['encStatus', 'encKey', 'encIV']) {
+      expect(platform.settings.entries.has(unused)).toBe(false);
+      expect(platform.credentials.entries.has(unused)).toBe(false);
     }
     const questions = await db.query('SELECT id FROM questions');
     const leads = await db.query('SELECT lanyardID FROM leads');
@@ -71,7 +73,7 @@ describe('sign-in with one show', () => {
 
   it('shows the refusal message and stays signed out', async () => {
     const { dialogs, vemo, opened, signIn } = await signInSetup('harbour', 'wrong');
-    const pressed = signIn.login_button();
+    const pressed = signIn.signInTapped();
     await until(() => dialogs.openCount === 1);
     expect(dialogs.shown).toEqual(['Invalid username or password']);
     dialogs.closeCurrent();
@@ -83,7 +85,7 @@ describe('sign-in with one show', () => {
   it('sends nothing without a connection', async () => {
     const { platform, dialogs, vemo, signIn } = await signInSetup('harbour', 'harbour-2026');
     platform.network.set(false);
-    const pressed = signIn.login_button();
+    const pressed = signIn.signInTapped();
     await until(() => dialogs.openCount === 1);
     expect(dialogs.shown).toEqual([NO_CONNECTION_MESSAGE]);
     dialogs.closeCurrent();
@@ -95,7 +97,7 @@ describe('sign-in with one show', () => {
 describe('sign-in with several shows', () => {
   it('offers the shows, and a confirmed choice stores it trimmed and downloads it', async () => {
     const { platform, vemo, opened, pickers, signIn } = await signInSetup('multi', 'tide=high&dry');
-    await signIn.login_button();
+    await signIn.signInTapped();
     expect(vemo.getLoggedIn()).toBe('true');
     expect(pickers).toHaveLength(1);
     const labels = pickers[0]?.map((choice) => choice.label);
@@ -103,11 +105,11 @@ describe('sign-in with several shows', () => {
     expect(labels).toHaveLength(4);
 
     const coastal = pickers[0]?.find((choice) => choice.label === 'Harbour Trade Expo 2026');
-    await signIn.confirm_showid(coastal?.key ?? null);
+    await signIn.confirmShow(coastal?.key ?? null);
     await until(() => opened.includes('leads'));
     expect(platform.settings.get('exhibitorID')).toBe('2101');
     expect(platform.settings.get('showStatus')).toBe('active');
-    expect(platform.credentials.entries.get('encKey')).toBeTruthy();
+    expect(platform.credentials.entries.has('encKey')).toBe(false);
   });
 });
 
@@ -131,8 +133,8 @@ describe('show options of a "Multiple" answer', () => {
   it('copes with lists shorter than the identifier list', () => {
     const options = showOptions({ exhibitorID: [{ exhibitorID: '1' }, { exhibitorID: '2' }], show_name: [] });
     expect(options).toEqual([
-      { value: '1', name: '', logo: '', status: '', encStatus: '', key: '', iv: '' },
-      { value: '2', name: '', logo: '', status: '', encStatus: '', key: '', iv: '' },
+      { value: '1', name: '', logo: '', status: '' },
+      { value: '2', name: '', logo: '', status: '' },
     ]);
   });
 });

@@ -1,10 +1,10 @@
 import type { ScreenScope } from '../app/scope.ts';
-import { KEY, SECRET } from '../app/settings.ts';
+import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { isRefusal, isSuccess } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { ENDPOINTS, LOGO_PATH } from '../protocol/endpoints.ts';
-import { questionDown, scannedLeadsDown } from './downloads.ts';
+import { downloadLeads, downloadQuestions } from './downloads.ts';
 import type { IndexView, ShowChoice } from './index-view.ts';
 
 export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order to log in.';
@@ -15,9 +15,6 @@ export interface ShowOption {
   name: string;
   logo: string;
   status: string;
-  encStatus: string;
-  key: string;
-  iv: string;
 }
 
 type Answer = Record<string, unknown>;
@@ -38,15 +35,11 @@ export function showOptions(answer: Answer): ShowOption[] {
     const primary = member(entry, 'exhibitorID');
     const id = primary === undefined || primary === null ? member(entry, 'exshow_id') : primary;
     if (id === undefined || id === null) return;
-    const encryption = field(answer.encryption, i);
     options.push({
       value: asText(id),
       name: asText(member(field(answer.show_name, i), 'name')),
       logo: asText(member(field(answer.show_logo, i), 'logo')),
       status: asText(field(answer.show_status, i)),
-      encStatus: asText(member(encryption, 'status')),
-      key: asText(member(encryption, 'key')),
-      iv: asText(member(encryption, 'IV')),
     });
   });
   return options;
@@ -71,30 +64,21 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
   const logoUrl = (file: string): string =>
     file === '' ? '' : `${vemo.config.serverBaseUrl}${LOGO_PATH}${file}`;
 
-  /** The show's encryption entries; key and IV go to the credential storage only. */
-  const storeEncryption = async (status: string, key: string, iv: string): Promise<void> => {
-    if (status === '') return;
-    vemo.write(KEY.encStatus, status.trim());
-    if (status.trim() !== 'on') return;
-    if (key !== '') await vemo.setSecret(SECRET.encKey, key.trim());
-    if (iv !== '') await vemo.setSecret(SECRET.encIV, iv.trim());
-  };
-
   const startLeadDownload = (exhibitorID: string) => {
     const { username, password } = view.readCredentials();
-    return scannedLeadsDown(vemo, username.trim(), password.trim(), exhibitorID, db, {
+    return downloadLeads(vemo, username.trim(), password.trim(), exhibitorID, db, {
       scope,
       onProgress: (done, total) => view.showProgress(downloadProgressText(done, total)),
     });
   };
 
   /** Continuation after a one-show sign-in. */
-  const list_leads = () => startLeadDownload(vemo.read(KEY.exhibitorID) ?? '');
+  const downloadLeadsNext = () => startLeadDownload(vemo.read(KEY.exhibitorID) ?? '');
 
   /** Continuation after a confirmed show choice. */
   const scanLeadsDown = (value: string) => () => startLeadDownload(value.trim());
 
-  async function verifyLogin(username: string, password: string, handle: StoreHandle): Promise<void> {
+  async function logIn(username: string, password: string, handle: StoreHandle): Promise<void> {
     const outcome = await vemo.serverRequest(ENDPOINTS.login, { username, password }, scope);
     if (outcome.kind !== 'answer') return;
     const answer = outcome.answer;
@@ -122,37 +106,52 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
     vemo.write(KEY.showStatus, asText(answer.show_status));
     const exhibitorID =
       typeof answer.exhibitorID === 'number' ? answer.exhibitorID : asText(answer.exhibitorID);
-    const downloads = questionDown(vemo, username, password, exhibitorID, handle, list_leads, scope);
+    const downloads = downloadQuestions(
+      vemo,
+      username,
+      password,
+      exhibitorID,
+      handle,
+      downloadLeadsNext,
+      scope,
+    );
     vemo.write(KEY.logoUrl, logoUrl(asText(answer.show_logo)));
-    const encStatus = asText(answer.encryption_status);
-    await storeEncryption(encStatus, asText(answer.key), asText(answer.IV));
+    // The show's encryption switch, key and IV are not kept: nothing on the device uses them,
+    // and a secret that is never stored cannot leak.
     await downloads;
   }
 
   return {
-    verifyLogin,
+    logIn,
 
     /** The sign-in button. */
-    async login_button(): Promise<void> {
+    async signInTapped(): Promise<void> {
       const { username, password } = view.readCredentials();
       if (!vemo.platform.network.isOnline()) {
         await vemo.gate.alert(NO_CONNECTION_MESSAGE);
         return;
       }
-      await verifyLogin(username, password, db);
+      await logIn(username, password, db);
     },
 
     /** The show picker's confirm button. */
-    async confirm_showid(key: string | null): Promise<void> {
+    async confirmShow(key: string | null): Promise<void> {
       const option = key === null ? undefined : options[Number(key)];
       if (!option) return;
       const value = option.value.trim();
       vemo.write(KEY.exhibitorID, value);
       vemo.write(KEY.logoUrl, logoUrl(option.logo));
       if (option.status !== '') vemo.write(KEY.showStatus, option.status.trim());
-      await storeEncryption(option.encStatus, option.key, option.iv);
       const password = (await vemo.getPwd()) ?? '';
-      await questionDown(vemo, vemo.getUsername() ?? '', password, value, db, scanLeadsDown(value), scope);
+      await downloadQuestions(
+        vemo,
+        vemo.getUsername() ?? '',
+        password,
+        value,
+        db,
+        scanLeadsDown(value),
+        scope,
+      );
     },
   };
 }

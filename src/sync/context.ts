@@ -17,7 +17,7 @@ export interface SyncList {
   removeLead(lanyardID: string): boolean;
   /** Re-keys a hand-added lead's row to its server number and makes it tappable; false without a row. */
   rekeyLead(from: string, to: string): boolean;
-  read_Object_list_refresh(db: StoreHandle): Promise<void>;
+  refreshRows(db: StoreHandle): Promise<void>;
 }
 
 export interface PassContext {

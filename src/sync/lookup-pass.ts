@@ -3,15 +3,15 @@
 import type { StoreHandle } from '../app/store/queue.ts';
 import { credentials, type PassContext, type PassResult, type SyncVemo, text } from './context.ts';
 import {
+  lookUpVisitor,
+  markLeadRefused,
   type RefusalStep,
   type VisitorLookupRequest,
-  visitor_info_qrcode_modi_down_detail,
-  visitor_info_qrcode_modi_down_detail_error_back,
 } from './visitor-lookup.ts';
 
 /** The visitor lookup of scanned-lead registration, as the lookup pass calls it. */
 export interface VisitorLookup {
-  visitor_info_qrcode_modi_down_detail(
+  lookUpVisitor(
     username: string,
     password: string,
     exhibitorID: string | number,
@@ -19,7 +19,7 @@ export interface VisitorLookup {
     request: VisitorLookupRequest,
     refusal: RefusalStep,
   ): unknown;
-  visitor_info_qrcode_modi_down_detail_error_back: RefusalStep;
+  markLeadRefused: RefusalStep;
 }
 
 /**
@@ -28,14 +28,14 @@ export interface VisitorLookup {
  */
 export function registerLookup(vemo: SyncVemo, { scope, list }: PassContext): VisitorLookup {
   return {
-    visitor_info_qrcode_modi_down_detail: (username, password, exhibitorID, db, request, refusal) =>
-      visitor_info_qrcode_modi_down_detail(vemo, username, password, exhibitorID, db, request, refusal, {
+    lookUpVisitor: (username, password, exhibitorID, db, request, refusal) =>
+      lookUpVisitor(vemo, username, password, exhibitorID, db, request, refusal, {
         scope,
         onRemoved: (lanyardID) => {
           if (scope.alive) list?.removeLead(lanyardID);
         },
       }),
-    visitor_info_qrcode_modi_down_detail_error_back,
+    markLeadRefused,
   };
 }
 
@@ -46,7 +46,7 @@ const LEADS_AWAITING_LOOKUP = `SELECT lanyardID, scanned_month, scanned_year, fi
  * The lookup pass: one visitor lookup for each lead whose details have not been fetched yet.
  * Resolves once its read has completed, with one promise per lookup started.
  */
-export async function syncTest_modi(
+export async function runLookupPass(
   vemo: SyncVemo,
   db: StoreHandle,
   lookup: VisitorLookup,
@@ -58,7 +58,7 @@ export async function syncTest_modi(
   await db.commit((tx) =>
     tx.executeSql(LEADS_AWAITING_LOOKUP, [], (_tx, rs) => {
       for (const lead of rs.rows) {
-        const started = lookup.visitor_info_qrcode_modi_down_detail(
+        const started = lookup.lookUpVisitor(
           username,
           password,
           stand,
@@ -74,7 +74,7 @@ export async function syncTest_modi(
             surname: text(lead.surname),
             company: text(lead.company),
           },
-          lookup.visitor_info_qrcode_modi_down_detail_error_back,
+          lookup.markLeadRefused,
         );
         applied.push(
           Promise.resolve(started).then(

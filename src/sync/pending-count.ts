@@ -14,10 +14,7 @@ const COUNT_STEPS = [
  * upload, four reads one after the other, each in a transaction of its own. A refused lead (2/2)
  * matches neither lead test. Rejects when a read fails; the continuation then does not run.
  */
-export async function isRecordToSync(
-  db: StoreHandle,
-  continuation?: (count: number) => void,
-): Promise<number> {
+export async function countPending(db: StoreHandle, continuation?: (count: number) => void): Promise<number> {
   let total = 0;
   for (const sql of COUNT_STEPS) {
     const [row] = await db.query(sql);

@@ -15,10 +15,10 @@ import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS, type Endpoint } from '../protocol/endpoints.ts';
 import type { SyncList } from './context.ts';
-import { registerLookup, syncTest_modi } from './lookup-pass.ts';
-import { isRecordToSync } from './pending-count.ts';
+import { registerLookup, runLookupPass } from './lookup-pass.ts';
+import { countPending } from './pending-count.ts';
 import { type SyncIndicatorState, startSync } from './timers.ts';
-import { syncTest } from './upload-pass.ts';
+import { runUploadPass } from './upload-pass.ts';
 
 const harbour = demoCredentials('harbour');
 const STAND = 2001;
@@ -102,7 +102,7 @@ async function setUp({ timeoutMs }: { timeoutMs?: number } = { timeoutMs: 2_000 
       rows.add(to);
       return true;
     },
-    async read_Object_list_refresh() {},
+    async refreshRows() {},
   };
   await seed(db);
   return { vemo, db, scope, wire, dialogs, list, listCalls, rows };
@@ -174,8 +174,8 @@ async function snapshot(db: StoreHandle) {
 
 /** One lookup pass and one upload pass, as the pass timer runs them, settled once every answer is applied. */
 async function passes(env: Env) {
-  const lookup = await syncTest_modi(env.vemo, env.db, registerLookup(env.vemo, env));
-  const upload = await syncTest(env.vemo, env.db, env);
+  const lookup = await runLookupPass(env.vemo, env.db, registerLookup(env.vemo, env));
+  const upload = await runUploadPass(env.vemo, env.db, env);
   await Promise.all([...lookup.applied, upload.answered]);
 }
 
@@ -251,7 +251,7 @@ function expectNoPollution() {
 
 /** Passes until nothing waits; the lookup comes first, so the looked-up lead needs one more pass. */
 async function drain(env: Env) {
-  for (let i = 0; i < 4 && (await isRecordToSync(env.db)) > 0; i++) await passes(env);
+  for (let i = 0; i < 4 && (await countPending(env.db)) > 0; i++) await passes(env);
 }
 
 describe('while the registration server misbehaves', () => {
@@ -260,7 +260,7 @@ describe('while the registration server misbehaves', () => {
     async (_case, { fault, dialogs = [] }) => {
       const env = await setUp();
       const before = await snapshot(env.db);
-      expect(await isRecordToSync(env.db)).toBe(6);
+      expect(await countPending(env.db)).toBe(6);
 
       setFault(fault);
       await passes(env);
@@ -275,7 +275,7 @@ describe('while the registration server misbehaves', () => {
       await drain(env);
       await env.wire.settled();
 
-      expect(await isRecordToSync(env.db)).toBe(0);
+      expect(await countPending(env.db)).toBe(0);
       const leads = await env.db.query(
         'SELECT lanyardID, firstname, is_synced, is_down FROM leads ORDER BY id',
       );
@@ -339,12 +339,12 @@ describe('a registration server that answers slowly', () => {
     const states: SyncIndicatorState[] = [];
     startSync(env.vemo, { db: env.db, scope: env.scope, list: env.list, indicator: (s) => states.push(s) });
 
-    for (let second = 0; second < 60 && (await isRecordToSync(env.db)) > 0; second++) {
+    for (let second = 0; second < 60 && (await countPending(env.db)) > 0; second++) {
       await vi.advanceTimersByTimeAsync(1_000);
       await networkCaughtUp(env);
     }
 
-    expect(await isRecordToSync(env.db)).toBe(0);
+    expect(await countPending(env.db)).toBe(0);
     // The next check finds nothing waiting.
     await vi.advanceTimersByTimeAsync(1_000);
     // Some records went more than once: the passes did not wait for the slow answers.

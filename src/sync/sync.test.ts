@@ -10,10 +10,15 @@ import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { NO_EXHIBITOR_MESSAGE } from '../session/sign-out.ts';
 import type { SyncList } from './context.ts';
-import { registerLookup, syncTest_modi, type VisitorLookup } from './lookup-pass.ts';
-import { isRecordToSync } from './pending-count.ts';
+import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
+import { countPending } from './pending-count.ts';
 import { type SyncIndicatorState, startSync, syncOnBackgroundAndForeground } from './timers.ts';
-import { alreadyScannedMessage, showExpiredMessage, syncTest, unavailableMessage } from './upload-pass.ts';
+import {
+  alreadyScannedMessage,
+  runUploadPass,
+  showExpiredMessage,
+  unavailableMessage,
+} from './upload-pass.ts';
 import {
   CLOSED_SHOW,
   closedShowMessage,
@@ -132,7 +137,7 @@ type Env = Awaited<ReturnType<typeof setUp>>;
 
 /** One upload pass, settled once every answer has been applied. */
 async function pass(env: Env, list?: SyncList) {
-  const result = await syncTest(env.vemo, env.db, { scope: env.scope, list });
+  const result = await runUploadPass(env.vemo, env.db, { scope: env.scope, list });
   await result.answered;
   return result;
 }
@@ -152,7 +157,7 @@ function fakeList(keys: string[] = []) {
       rows.add(to);
       return true;
     },
-    async read_Object_list_refresh() {
+    async refreshRows() {
       calls.push('refresh');
     },
   };
@@ -424,7 +429,7 @@ describe('the documents of the upload pass', () => {
     expect(env.wire.sent.map((s) => s.path)).toEqual([INFO, INFO, INFO, ANSWER, ANSWER, ORDERS, ORDERS]);
 
     // Everything was accepted: nothing waits, the deleted line is gone here and on the server.
-    expect(await isRecordToSync(env.db)).toBe(0);
+    expect(await countPending(env.db)).toBe(0);
     expect((await ordersIn(env.db)).map((o) => o.sku)).toEqual(['ORI-DESK-160', 'VEG-CHAIR']);
     expect(server.demo.store.orders(STAND, '100004')).toEqual([]);
     expect(server.demo.store.lead(STAND, '100004')?.notes).toBe('Call after the show');
@@ -459,7 +464,7 @@ describe('the documents of the upload pass', () => {
       ['username', 'password', 'lanyardID', 'sku', 'qty', 'discount', 'price', 'description', 'delete'],
     ]);
     // The server turns them away, so they stay waiting.
-    expect(await isRecordToSync(env.db)).toBe(3);
+    expect(await countPending(env.db)).toBe(3);
   });
 });
 
@@ -519,10 +524,10 @@ describe('the answers to lead uploads', () => {
     });
     const { list, rows } = fakeList([temp]);
     env.wire.control.hold = true;
-    const first = await syncTest(env.vemo, env.db, { scope: env.scope, list });
+    const first = await runUploadPass(env.vemo, env.db, { scope: env.scope, list });
     await env.wire.untilHeld(1);
     // The first answer is late: the next pass sends the lead again.
-    const second = await syncTest(env.vemo, env.db, { scope: env.scope, list });
+    const second = await runUploadPass(env.vemo, env.db, { scope: env.scope, list });
     await env.wire.untilHeld(2);
     env.wire.release(0);
     await first.answered;
@@ -607,7 +612,7 @@ describe('the answers to answer and order-line uploads', () => {
     await store(env.db, rows);
     await pass(env);
     expect(env.dialogs).toEqual([message]);
-    expect(await isRecordToSync(env.db)).toBe(1);
+    expect(await countPending(env.db)).toBe(1);
   });
 
   it('marks both lines of one lead with one SKU uploaded on one answer', async () => {
@@ -644,7 +649,7 @@ describe('the answers to answer and order-line uploads', () => {
     });
     const { list, calls } = fakeList(people.map(([id]) => id));
     env.wire.control.hold = true;
-    const result = await syncTest(env.vemo, env.db, { scope: env.scope, list });
+    const result = await runUploadPass(env.vemo, env.db, { scope: env.scope, list });
     await env.wire.untilHeld(6);
     for (const index of [5, 4, 3, 2, 1, 0]) {
       env.wire.release(index);
@@ -665,7 +670,7 @@ describe('the answers to answer and order-line uploads', () => {
     expect(await ordersIn(env.db)).toEqual([
       { id_orders: 3, sku: 'VEG-CHAIR', qty: '5', synced: 1, deleted: 0 },
     ]);
-    expect(await isRecordToSync(env.db)).toBe(0);
+    expect(await countPending(env.db)).toBe(0);
   });
 });
 
@@ -681,7 +686,7 @@ describe('changes made while an upload waits for a slow answer', () => {
       ],
     });
     env.wire.control.hold = true;
-    const first = await syncTest(env.vemo, env.db, { scope: env.scope });
+    const first = await runUploadPass(env.vemo, env.db, { scope: env.scope });
     await env.wire.untilHeld(4);
 
     // The exhibitor works on the lead while the answers are on their way.
@@ -702,7 +707,7 @@ describe('changes made while an upload waits for a slow answer', () => {
     await first.answered;
 
     // The late confirmations of the old content leave the new content waiting.
-    expect(await isRecordToSync(env.db)).toBe(4);
+    expect(await countPending(env.db)).toBe(4);
 
     await pass(env);
     expect(server.demo.store.lead(STAND, '100001')?.notes).toBe('second note');
@@ -712,7 +717,7 @@ describe('changes made while an upload waits for a slow answer', () => {
     expect(server.demo.store.orders(STAND, '100001').map((o) => [o.sku, o.qty])).toEqual([
       ['ORI-DESK-160', '15'],
     ]);
-    expect(await isRecordToSync(env.db)).toBe(0);
+    expect(await countPending(env.db)).toBe(0);
     expect(await ordersIn(env.db)).toEqual([
       { id_orders: 1, sku: 'ORI-DESK-160', qty: '15', synced: 1, deleted: 0 },
     ]);
@@ -733,11 +738,11 @@ describe('refused leads and the lookup pass', () => {
     });
     const lookups: string[] = [];
     const lookup: VisitorLookup = {
-      visitor_info_qrcode_modi_down_detail: (_u, _p, _e, _db, request) => lookups.push(request.lanyardID),
-      visitor_info_qrcode_modi_down_detail_error_back: () => {},
+      lookUpVisitor: (_u, _p, _e, _db, request) => lookups.push(request.lanyardID),
+      markLeadRefused: () => {},
     };
-    expect(await isRecordToSync(env.db)).toBe(0);
-    await syncTest_modi(env.vemo, env.db, lookup);
+    expect(await countPending(env.db)).toBe(0);
+    await runLookupPass(env.vemo, env.db, lookup);
     const result = await pass(env);
     expect([lookups, result.applied.length, env.wire.sent]).toEqual([[], 0, []]);
   });
@@ -760,20 +765,18 @@ describe('refused leads and the lookup pass', () => {
     });
     const calls: Array<{ head: unknown[]; request: VisitorLookupRequest; refusal: unknown }> = [];
     const lookup: VisitorLookup = {
-      visitor_info_qrcode_modi_down_detail: (username, password, exhibitorID, db, request, refusal) =>
+      lookUpVisitor: (username, password, exhibitorID, db, request, refusal) =>
         calls.push({
           head: [username, password === harbour.password, exhibitorID, db === env.db],
           request,
           refusal,
         }),
-      visitor_info_qrcode_modi_down_detail_error_back: () => {},
+      markLeadRefused: () => {},
     };
-    await syncTest_modi(env.vemo, env.db, lookup);
+    await runLookupPass(env.vemo, env.db, lookup);
 
     expect(calls.map((c) => c.head)).toEqual(Array(2).fill([harbour.username, true, String(STAND), true]));
-    expect(calls.every((c) => c.refusal === lookup.visitor_info_qrcode_modi_down_detail_error_back)).toBe(
-      true,
-    );
+    expect(calls.every((c) => c.refusal === lookup.markLeadRefused)).toBe(true);
     expect(
       calls.map(({ request: { password, ...rest } }) => ({
         ...rest,
@@ -816,7 +819,7 @@ describe("the lookup pass with the registration's visitor lookup", () => {
       ],
     });
     const { list, calls } = fakeList(['100003', '100005']);
-    const { applied } = await syncTest_modi(
+    const { applied } = await runLookupPass(
       env.vemo,
       env.db,
       registerLookup(env.vemo, { scope: env.scope, list }),
@@ -832,7 +835,7 @@ describe("the lookup pass with the registration's visitor lookup", () => {
       lookupUnavailableMessage(CLOSED_SHOW, '100005'),
     ]);
     // The found lead now waits for its upload.
-    expect(await isRecordToSync(env.db)).toBe(1);
+    expect(await countPending(env.db)).toBe(1);
   });
 });
 
@@ -854,15 +857,15 @@ describe('the order and note screens', () => {
     env.platform.lifecycle.pause();
     env.platform.lifecycle.resume();
     // A pass started now would have read the store first: let a read go by before looking.
-    await isRecordToSync(env.db);
+    await countPending(env.db);
     expect(env.wire.documents(ANSWER)).toHaveLength(2);
   });
 });
 
 describe('the lead list timers', () => {
   const noLookup: VisitorLookup = {
-    visitor_info_qrcode_modi_down_detail: () => {},
-    visitor_info_qrcode_modi_down_detail_error_back: () => {},
+    lookUpVisitor: () => {},
+    markLeadRefused: () => {},
   };
 
   async function timed(env: Env) {
@@ -920,18 +923,18 @@ describe('the lead list timers', () => {
     const env = await setUp();
     await store(env.db, { leads: [lead({ lanyardID: '100003' })] });
     const { sync, states, passes } = await timed(env);
-    sync.sync_periodic_until_success();
-    sync.sync_periodic_until_success();
+    sync.requestPassTimer();
+    sync.requestPassTimer();
     expect(sync.count).toBe(2);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(passes()).toBe(1);
 
     // Let the real answer in and be applied, then the next check finds nothing waiting.
     await env.wire.untilSent(1);
-    for (let i = 0; i < 200 && (await isRecordToSync(env.db)) > 0; i++) {
+    for (let i = 0; i < 200 && (await countPending(env.db)) > 0; i++) {
       await new Promise((resolve) => setImmediate(resolve));
     }
-    expect(await isRecordToSync(env.db)).toBe(0);
+    expect(await countPending(env.db)).toBe(0);
     const before = states.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(passes()).toBe(1);

@@ -4,8 +4,8 @@
 // - The lead list: `leadsScreen(vemo, createLeadsView, { ...leadsSyncHooks(vemo), onScan })`
 //   (logout.ts). Its `startSync` hook calls `startSync(vemo, { db, scope, list, indicator })` once
 //   the list is built, which starts the 1000 ms pending check on the screen's scope; the check asks
-//   for the 5000 ms pass timer whenever anything waits. Its `onLogout` hook runs `user_logout`,
-//   which may call that same control's `sync_periodic_until_success()`. `list` is the screen's row
+//   for the 5000 ms pass timer whenever anything waits. Its `onLogout` hook runs `logOut`,
+//   which may call that same control's `requestPassTimer()`. `list` is the screen's row
 //   operations (re-key, remove, refresh); `indicator` draws the sync indicator's state.
 // - The order and note screens, once their store is open: `syncOnBackgroundAndForeground(vemo,
 //   db, scope)`: one upload pass each time the app goes to the background or comes back, with no
@@ -17,9 +17,9 @@ import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SyncList, SyncVemo } from './context.ts';
-import { registerLookup, syncTest_modi, type VisitorLookup } from './lookup-pass.ts';
-import { isRecordToSync } from './pending-count.ts';
-import { syncTest } from './upload-pass.ts';
+import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
+import { countPending } from './pending-count.ts';
+import { runUploadPass } from './upload-pass.ts';
 
 export const PENDING_CHECK_MS = 1000;
 export const PASS_TIMER_MS = 5000;
@@ -39,10 +39,10 @@ export interface SyncOptions {
 
 export interface SyncControl {
   /** Asks for the pass timer: starts it when stopped, otherwise only counts the call. */
-  sync_periodic_until_success(): void;
+  requestPassTimer(): void;
   /** The completion of each timed upload pass. */
-  list_leads2(): void;
-  /** `count_sync_periodic_until_success_thread`: calls since the pass timer last stopped. */
+  afterUploadPass(): void;
+  /** Calls since the pass timer last stopped. */
   readonly count: number;
 }
 
@@ -57,33 +57,33 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
   let count = 0;
   let stopPassTimer: (() => void) | undefined;
 
-  const list_leads2 = (): void => {
+  const afterUploadPass = (): void => {
     if (!scope.alive) return;
     indicator('complete');
     stopPassTimer?.();
     stopPassTimer = undefined;
     count = 0;
-    void list?.read_Object_list_refresh(db);
+    void list?.refreshRows(db);
   };
 
   const pass = (): void => {
     // The lookup pass, then the upload pass; the store runs their reads in this order.
-    syncTest_modi(vemo, db, lookup).catch(() => {});
-    syncTest(vemo, db, { scope, list, completion: list_leads2 }).catch(() => {});
+    runLookupPass(vemo, db, lookup).catch(() => {});
+    runUploadPass(vemo, db, { scope, list, completion: afterUploadPass }).catch(() => {});
   };
 
-  const sync_periodic_until_success = (): void => {
+  const requestPassTimer = (): void => {
     if (count < 1) stopPassTimer = scope.setInterval(pass, PASS_TIMER_MS);
     count += 1;
   };
 
   // Each tick counts on its own, without waiting for the count of the tick before.
   scope.setInterval(() => {
-    isRecordToSync(db).then(
+    countPending(db).then(
       (pendingCount) => {
         if (!scope.alive) return;
         if (pendingCount > 0) {
-          sync_periodic_until_success();
+          requestPassTimer();
           indicator('waiting');
         } else {
           indicator('complete');
@@ -95,8 +95,8 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
   }, PENDING_CHECK_MS);
 
   return {
-    sync_periodic_until_success,
-    list_leads2,
+    requestPassTimer,
+    afterUploadPass,
     get count() {
       return count;
     },
@@ -113,7 +113,7 @@ export function syncOnBackgroundAndForeground(
   scope: ScreenScope,
 ): void {
   const pass = () => {
-    if (scope.alive) syncTest(vemo, db, { scope }).catch(() => {});
+    if (scope.alive) runUploadPass(vemo, db, { scope }).catch(() => {});
   };
   scope.own(vemo.platform.lifecycle.onPause(pass));
   scope.own(vemo.platform.lifecycle.onResume(pass));

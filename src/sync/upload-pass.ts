@@ -62,7 +62,7 @@ const ORDERS_WAITING = `SELECT id_orders, id_visitor, sku, ${ORDER_SENT_COLUMNS.
  * order, each row's request sent as it is read. The completion runs once the transaction has
  * completed (the requests are out, their answers not awaited); not when it failed.
  */
-export async function syncTest(
+export async function runUploadPass(
   vemo: SyncVemo,
   db: StoreHandle,
   context: PassContext & { completion?: () => void },
@@ -77,19 +77,19 @@ export async function syncTest(
     tx.executeSql(LEADS_WAITING, [], (_tx, rs) => {
       for (const row of rs.rows) {
         prepared();
-        pending.push(visitor_info_uploader(vemo, db, context, creds, row));
+        pending.push(uploadLead(vemo, db, context, creds, row));
       }
     });
     tx.executeSql(ANSWERS_WAITING, [], (_tx, rs) => {
       for (const row of rs.rows) {
         prepared();
-        pending.push(answerUp(vemo, db, context, creds, row));
+        pending.push(uploadAnswer(vemo, db, context, creds, row));
       }
     });
     tx.executeSql(ORDERS_WAITING, [], (_tx, rs) => {
       for (const row of rs.rows) {
         prepared();
-        pending.push(orderUp(vemo, db, context, creds, row));
+        pending.push(uploadOrderLine(vemo, db, context, creds, row));
       }
     });
   }, context.completion);
@@ -140,7 +140,7 @@ const LEAD_RENUMBER = `UPDATE leads SET is_synced = 1, lanyardID = ?, address1 =
  * One lead upload and its answer. The request keeps the lead as it was read: whether it carried
  * a temporary badge number, its local `lanyardID`, and the values it sent.
  */
-export async function visitor_info_uploader(
+export async function uploadLead(
   vemo: SyncVemo,
   db: StoreHandle,
   { scope, list }: PassContext,
@@ -217,7 +217,7 @@ export async function visitor_info_uploader(
 const ANSWER_CONFIRM = 'UPDATE answers SET synced = 1 WHERE lanyardID = ? AND maindbID = ? AND answer IS ?';
 
 /** One answer upload and its answer. The request keeps the answer text it sent. */
-export async function answerUp(
+export async function uploadAnswer(
   vemo: SyncVemo,
   db: StoreHandle,
   { scope }: PassContext,
@@ -256,7 +256,7 @@ const ORDER_DELETE_CONFIRMED = `DELETE FROM orders WHERE id_orders = ? AND ${sti
 const ORDER_CONFIRM = `UPDATE orders SET synced = 1 WHERE id_visitor = ? AND sku = ? AND ${stillHolds(ORDER_SENT_COLUMNS)}`;
 
 /** One order-line upload and its answer. The request keeps the line's `id_orders` and what it sent. */
-export async function orderUp(
+export async function uploadOrderLine(
   vemo: SyncVemo,
   db: StoreHandle,
   { scope }: PassContext,

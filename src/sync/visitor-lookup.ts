@@ -57,7 +57,7 @@ const MARK_REFUSED = 'UPDATE leads SET is_synced = 2, is_down = 2 WHERE lanyardI
  * asked for twice. A failed request or a dropped answer does nothing; the next pass asks again.
  * The user name, password and stand also stand in `request`, which is what is sent.
  */
-export async function visitor_info_qrcode_modi_down_detail(
+export async function lookUpVisitor(
   vemo: LookupDeps,
   _username: string,
   _password: string,
@@ -109,10 +109,7 @@ export async function visitor_info_qrcode_modi_down_detail(
 }
 
 /** Marks the lead as refused by the server: neither looked up nor uploaded again. */
-export async function visitor_info_qrcode_modi_down_detail_error_back(
-  lanyardID: string,
-  db: StoreHandle,
-): Promise<void> {
+export async function markLeadRefused(lanyardID: string, db: StoreHandle): Promise<void> {
   await db.commit((tx) => tx.executeSql(MARK_REFUSED, [lanyardID]));
 }
 

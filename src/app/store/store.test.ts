@@ -12,7 +12,7 @@ import {
 } from '../../platform/sql/types.ts';
 import type { StoreHandle } from './queue.ts';
 import { insertSql, SCHEMA, TABLES, type TableName } from './schema.ts';
-import { create_tables, delete_tables, open_Database, store_reset } from './store.ts';
+import { createTables, dropTables, openStore, resetStore } from './store.ts';
 
 /** The Node platform, with every step result of its connections recorded. */
 function recordingPlatform(options: Parameters<typeof createNodeSqlPlatform>[0] = {}) {
@@ -37,8 +37,8 @@ function recordingPlatform(options: Parameters<typeof createNodeSqlPlatform>[0] 
 }
 
 async function freshStore(): Promise<StoreHandle> {
-  const store = await open_Database(createNodeSqlPlatform(), 'vemo', 1);
-  await store_reset(store);
+  const store = await openStore(createNodeSqlPlatform(), 'vemo', 1);
+  await resetStore(store);
   return store;
 }
 
@@ -77,8 +77,8 @@ async function rowCounts(store: StoreHandle): Promise<Record<string, unknown>> {
 describe('store reset', () => {
   it('on a new store: every drop fails harmlessly and four empty tables appear, columns in order', async () => {
     const { platform, results } = recordingPlatform();
-    const store = await open_Database(platform, 'vemo', 1);
-    await store_reset(store);
+    const store = await openStore(platform, 'vemo', 1);
+    await resetStore(store);
     expect(results.slice(0, 4)).toEqual(
       TABLES.map(() =>
         expect.objectContaining({ ok: false, error: expect.objectContaining({ code: 'SQLITE_ERROR' }) }),
@@ -99,22 +99,22 @@ describe('store reset', () => {
       tx.executeSql(insertSql('answers', ['id_visitor', 'question', 'answer']), ['B-1', 1, 'yes']);
     });
     expect(await rowCounts(store)).toEqual({ leads: 1, questions: 1, orders: 1, answers: 1 });
-    await store_reset(store);
+    await resetStore(store);
     expect(await rowCounts(store)).toEqual({ leads: 0, questions: 0, orders: 0, answers: 0 });
   });
 
   it('creating again leaves existing tables and rows alone', async () => {
     const store = await freshStore();
     await insertLead(store, 'B-1');
-    await create_tables(store);
+    await createTables(store);
     expect((await rowCounts(store)).leads).toBe(1);
   });
 
   it('runs each continuation at completion, when its promise settles', async () => {
-    const store = await open_Database(createNodeSqlPlatform(), 'vemo', 1);
+    const store = await openStore(createNodeSqlPlatform(), 'vemo', 1);
     const events: string[] = [];
-    const dropped = delete_tables(store, () => events.push('deleted'));
-    const created = create_tables(store, () => events.push('created'));
+    const dropped = dropTables(store, () => events.push('deleted'));
+    const created = createTables(store, () => events.push('created'));
     void dropped.then(() => events.push('delete settled'));
     await created;
     expect(events).toEqual(['deleted', 'delete settled', 'created']);
@@ -157,7 +157,7 @@ describe('keys and kinds', () => {
   });
 });
 
-describe('open_Database', () => {
+describe('openStore', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -166,12 +166,12 @@ describe('open_Database', () => {
   it('opens the SQLite file named after the store when the platform has no database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-store-'));
     dirs.push(dir);
-    const store = await open_Database(createNodeSqlPlatform({ dir, failOpenDatabase: true }), 'vemo', 1);
-    await store_reset(store);
+    const store = await openStore(createNodeSqlPlatform({ dir, failOpenDatabase: true }), 'vemo', 1);
+    await resetStore(store);
     await insertLead(store, 'B-1');
     expect(existsSync(join(dir, 'vemo.db'))).toBe(true);
     expect(existsSync(join(dir, 'vemo.sqlite3'))).toBe(false);
-    const reopened = await open_Database(createNodeSqlPlatform({ dir, failOpenDatabase: true }), 'vemo', 1);
+    const reopened = await openStore(createNodeSqlPlatform({ dir, failOpenDatabase: true }), 'vemo', 1);
     expect(await reopened.query('SELECT lanyardID FROM leads')).toEqual([{ lanyardID: 'B-1' }]);
   });
 
@@ -186,15 +186,15 @@ describe('open_Database', () => {
         return createNodeSqlPlatform().openFile(name);
       },
     };
-    await expect(open_Database(busy, 'vemo', 1)).rejects.toBeInstanceOf(StoreBusyError);
+    await expect(openStore(busy, 'vemo', 1)).rejects.toBeInstanceOf(StoreBusyError);
     expect(opened).toEqual([]);
   });
 
   it('gives every opening one queue: transactions of different handles keep their order', async () => {
     const sql = createNodeSqlPlatform();
-    const first = await open_Database(sql, 'vemo', 1);
-    await store_reset(first);
-    const second = await open_Database(sql, 'vemo', 1);
+    const first = await openStore(sql, 'vemo', 1);
+    await resetStore(first);
+    const second = await openStore(sql, 'vemo', 1);
     const events: string[] = [];
     first.transaction((tx) =>
       tx.executeSql(insertSql('leads', ['lanyardID']), ['A'], (tx) =>

@@ -12,7 +12,7 @@ export const STORE_SIZE = 4 * 1024 * 1024;
  * `name + '.db'`, silently. Another tab holding the store is not "offers none": that error stands,
  * since opening the file instead would split the store in two.
  */
-export async function open_Database(
+export async function openStore(
   sql: SqlPlatform,
   name: string,
   version: number | string,
@@ -26,7 +26,7 @@ export async function open_Database(
 }
 
 /** One transaction dropping every table; a missing table is no failure. */
-export function delete_tables(handle: StoreHandle, continuation?: () => void): Promise<void> {
+export function dropTables(handle: StoreHandle, continuation?: () => void): Promise<void> {
   return inTransaction(
     handle,
     (tx) => {
@@ -37,7 +37,7 @@ export function delete_tables(handle: StoreHandle, continuation?: () => void): P
 }
 
 /** One transaction creating every table that does not exist yet. */
-export function create_tables(handle: StoreHandle, continuation?: () => void): Promise<void> {
+export function createTables(handle: StoreHandle, continuation?: () => void): Promise<void> {
   return inTransaction(
     handle,
     (tx) => {
@@ -48,9 +48,9 @@ export function create_tables(handle: StoreHandle, continuation?: () => void): P
 }
 
 /** The store reset: every table dropped and created anew, empty. */
-export async function store_reset(handle: StoreHandle): Promise<void> {
-  await delete_tables(handle);
-  await create_tables(handle);
+export async function resetStore(handle: StoreHandle): Promise<void> {
+  await dropTables(handle);
+  await createTables(handle);
 }
 
 /**
