@@ -254,11 +254,11 @@ export async function storeHandAddedLead(
   stamp: CaptureStamp,
   locale?: string,
 ): Promise<boolean> {
-  const lanyardID = temporaryBadgeNumber(record, vemo.platform.timers.now(), locale);
+  const badgeNumber = temporaryBadgeNumber(record, vemo.platform.timers.now(), locale);
   try {
     await db.run((tx) =>
       tx.executeSql(CAPTURED_LEAD_INSERT, [
-        lanyardID,
+        badgeNumber,
         record.firstname,
         record.surname,
         record.company,

@@ -87,7 +87,7 @@ const LEAD_ROW = `SELECT firstname, surname, company, address1, address2, addres
   email, note FROM leads WHERE lanyardID = ?`;
 
 /** `readLeadCard`: the card of the lead's first row, or null when there is none. */
-export async function readLeadCard(db: StoreHandle, lanyardID: string): Promise<LeadCard | null> {
-  const [row] = await db.query(LEAD_ROW, [lanyardID]);
+export async function readLeadCard(db: StoreHandle, badgeNumber: string): Promise<LeadCard | null> {
+  const [row] = await db.query(LEAD_ROW, [badgeNumber]);
   return row ? leadCard(row) : null;
 }

@@ -10,7 +10,7 @@ import { type LeadCard, mailtoUrl, readLeadCard, telUrl } from './lead-card.ts';
 import type { LeadInfoView } from './lead-info-view.ts';
 import { createOrderList, type OrderListControl } from './order-list.ts';
 import { answerTextOf, readQuestions, storeAnswer } from './questions.ts';
-import { badgeNumber } from './values.ts';
+import { currentBadgeNumber } from './values.ts';
 
 /**
  * `lead_info`: one lead, rebuilt from both stores each time it opens. It writes nothing to the
@@ -41,9 +41,9 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
         if (!db) return;
         // The badge number as stored at the moment of the change. A failed write is not reported:
         // the picker keeps the new choice and the next opening shows the stored one.
-        const lanyardID = badgeNumber(vemo);
+        const badgeNumber = currentBadgeNumber(vemo);
         const answer = answerTextOf(question, chosen);
-        storeAnswer(db, lanyardID, question.id, answer, lanyardID, question.maindbID).catch(() => {});
+        storeAnswer(db, badgeNumber, question.id, answer, badgeNumber, question.maindbID).catch(() => {});
       },
       onEditOrder: (sku) => orders?.editOrderLine(sku),
       onDeleteOrder: (sku) => void orders?.deleteOrderLine(sku),
@@ -68,10 +68,10 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
     showStatus.applyStoredStatus();
     // 4-6. Three reads started in this order; the store completes them in the same order and each
     // fills its own block. A failed read leaves its block empty, without a message.
-    const lanyardID = badgeNumber(vemo);
+    const badgeNumber = currentBadgeNumber(vemo);
     const list = createOrderList(vemo, { db, scope, screen: 'lead_info', draw: (l) => view.setOrders(l) });
     orders = list;
-    const cardRead = readLeadCard(db, lanyardID).then(
+    const cardRead = readLeadCard(db, badgeNumber).then(
       (found) => {
         if (!scope.alive) return;
         card = found;
@@ -79,7 +79,7 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
       },
       () => {},
     );
-    const questionsRead = readQuestions(db, lanyardID).then(
+    const questionsRead = readQuestions(db, badgeNumber).then(
       (pickers) => scope.alive && view.setQuestions(pickers),
       () => {},
     );

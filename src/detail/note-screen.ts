@@ -6,7 +6,7 @@ import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
 import { readStoredNote, saveNote } from './note.ts';
 import type { NoteView } from './note-view.ts';
-import { badgeNumber } from './values.ts';
+import { currentBadgeNumber } from './values.ts';
 
 /**
  * `edit_note`: the lead's note in one field, saved by "Back" only, whatever the show status.
@@ -30,7 +30,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
       }
       leaving = true;
       try {
-        await scope.deliver(saveNote(loaded.db, view.readNote(), badgeNumber(vemo)));
+        await scope.deliver(saveNote(loaded.db, view.readNote(), currentBadgeNumber(vemo)));
       } catch {
         leaving = false;
         return;
@@ -47,7 +47,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     const db = await scope.deliver(vemo.openStore('vemo', 1));
     let note: string | undefined;
     try {
-      note = await scope.deliver(readStoredNote(db, badgeNumber(vemo)));
+      note = await scope.deliver(readStoredNote(db, currentBadgeNumber(vemo)));
     } catch {
       note = undefined;
     }

@@ -8,8 +8,8 @@ const NOTE_OF_LEAD = 'SELECT note FROM leads WHERE lanyardID = ?';
 const NOTE_UPDATE = 'UPDATE leads SET note = ?, is_synced = 0 WHERE lanyardID = ?';
 
 /** `readStoredNote`: the lead's note, the empty text when it has none or there is no such lead. */
-export async function readStoredNote(db: StoreHandle, lanyardID: string): Promise<string> {
-  const [row] = await db.query(NOTE_OF_LEAD, [lanyardID]);
+export async function readStoredNote(db: StoreHandle, badgeNumber: string): Promise<string> {
+  const [row] = await db.query(NOTE_OF_LEAD, [badgeNumber]);
   return text(row?.note);
 }
 
@@ -17,6 +17,6 @@ export async function readStoredNote(db: StoreHandle, lanyardID: string): Promis
  * Stores the text exactly as given (it may be empty) and sets `is_synced` 0, also when
  * the text has not changed. Settles once committed; a lead without a row is left as it is.
  */
-export function saveNote(db: StoreHandle, note: string, lanyardID: string): Promise<void> {
-  return db.run((tx) => tx.executeSql(NOTE_UPDATE, [note, lanyardID]));
+export function saveNote(db: StoreHandle, note: string, badgeNumber: string): Promise<void> {
+  return db.run((tx) => tx.executeSql(NOTE_UPDATE, [note, badgeNumber]));
 }

@@ -6,7 +6,7 @@ import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { DELETE_CONFIRMATION, markOrderDeleted, type OrderList, readOrderLines } from './orders.ts';
-import { badgeNumber } from './values.ts';
+import { currentBadgeNumber } from './values.ts';
 
 /** The screens that show the list; edit_order is the one its edit icon returns to unchanged. */
 export type OrderListScreen = 'lead_info' | 'add_order' | 'edit_order';
@@ -33,12 +33,12 @@ export async function deleteOrderLinesOfSku(
   vemo: Pick<Vemo, 'gate'>,
   db: StoreHandle,
   sku: string,
-  lanyardID: string,
+  badgeNumber: string,
   redraw: () => Promise<void>,
 ): Promise<void> {
   if (!(await vemo.gate.confirm(DELETE_CONFIRMATION))) return;
   try {
-    await markOrderDeleted(db, lanyardID, sku);
+    await markOrderDeleted(db, badgeNumber, sku);
   } catch {
     // Nothing to say: the redrawn list shows the line is still there.
   }
@@ -50,7 +50,7 @@ export function createOrderList(vemo: OrderListVemo, { db, scope, screen, draw }
   const read = async (): Promise<void> => {
     let list: OrderList;
     try {
-      list = await readOrderLines(db, badgeNumber(vemo), (vemo.read(KEY.showStatus) ?? '').trim());
+      list = await readOrderLines(db, currentBadgeNumber(vemo), (vemo.read(KEY.showStatus) ?? '').trim());
     } catch {
       return;
     }
@@ -69,7 +69,7 @@ export function createOrderList(vemo: OrderListVemo, { db, scope, screen, draw }
 
     /** `deleteOrderLine`. */
     deleteOrderLine: (sku: string): Promise<void> =>
-      deleteOrderLinesOfSku(vemo, db, sku, badgeNumber(vemo), read),
+      deleteOrderLinesOfSku(vemo, db, sku, currentBadgeNumber(vemo), read),
   };
 }
 

@@ -9,7 +9,7 @@ import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
 import { createOrderList, type OrderListControl } from './order-list.ts';
 import type { OrderFormView } from './order-view.ts';
 import { addOrderLine, readOrderLine, updateOrderLine } from './orders.ts';
-import { badgeNumber } from './values.ts';
+import { currentBadgeNumber } from './values.ts';
 
 /** The screens edit_order goes back to; anything else stored under "backpage" means the lead. */
 export function backPageOf(stored: string | null): ScreenName {
@@ -76,7 +76,7 @@ export function addOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Ord
         if (!db) return;
         const fields = view.readFields();
         void save(
-          () => addOrderLine(db, badgeNumber(vemo), fields),
+          () => addOrderLine(db, currentBadgeNumber(vemo), fields),
           () => 'lead_info',
         );
       },
@@ -111,7 +111,7 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
         const db = started?.db;
         if (!db || !filled) return;
         const fields = view.readFields();
-        void save(() => updateOrderLine(db, badgeNumber(vemo), fields), back);
+        void save(() => updateOrderLine(db, currentBadgeNumber(vemo), fields), back);
       },
       onEditOrder: (sku) => started?.orders.editOrderLine(sku),
       // The form keeps its values, even when the line it shows is the one deleted.
@@ -123,7 +123,9 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
     const sku = vemo.getSkuToEdit();
     // No live line for the SKU: the form stays empty.
     const line =
-      sku === null ? null : await scope.deliver(readOrderLine(db, badgeNumber(vemo), sku)).catch(() => null);
+      sku === null
+        ? null
+        : await scope.deliver(readOrderLine(db, currentBadgeNumber(vemo), sku)).catch(() => null);
     if (line) view.setFields(line);
     filled = true;
     await orders.readOrderLines();

@@ -49,10 +49,10 @@ const LIVE_LINES = `SELECT id_orders, sku, qty, description FROM orders
 /** `readOrderLines`: the lead's live lines in the order they were added. */
 export async function readOrderLines(
   db: StoreHandle,
-  lanyardID: string,
+  badgeNumber: string,
   showStatus: string,
 ): Promise<OrderList> {
-  const rows = await db.query(LIVE_LINES, [lanyardID]);
+  const rows = await db.query(LIVE_LINES, [badgeNumber]);
   return {
     lines: rows.map((row) => ({
       id_orders: Number(row.id_orders),
@@ -65,10 +65,10 @@ export async function readOrderLines(
 }
 
 /** `addOrderLine`: one new live line, waiting for upload; settles once committed. */
-export function addOrderLine(db: StoreHandle, lanyardID: string, fields: OrderFields): Promise<void> {
+export function addOrderLine(db: StoreHandle, badgeNumber: string, fields: OrderFields): Promise<void> {
   return db.run((tx) =>
     tx.executeSql(ORDER_INSERT, [
-      lanyardID,
+      badgeNumber,
       fields.sku,
       fields.qty,
       fields.description,
@@ -87,10 +87,10 @@ const FIRST_LIVE_LINE = `SELECT sku, qty, price, description FROM orders
 /** `readOrderLine`: the oldest live line of the lead with the SKU, or null when there is none. */
 export async function readOrderLine(
   db: StoreHandle,
-  lanyardID: string,
+  badgeNumber: string,
   sku: string,
 ): Promise<OrderFields | null> {
-  const [row] = await db.query(FIRST_LIVE_LINE, [lanyardID, sku]);
+  const [row] = await db.query(FIRST_LIVE_LINE, [badgeNumber, sku]);
   if (!row) return null;
   return {
     sku: text(row.sku),
@@ -108,15 +108,15 @@ const LIVE_LINES_UPDATE = `UPDATE orders SET qty = ?, price = ?, description = ?
  * the one in the form now; a SKU the lead has no live line for changes nothing. Settles once
  * committed.
  */
-export function updateOrderLine(db: StoreHandle, lanyardID: string, fields: OrderFields): Promise<void> {
+export function updateOrderLine(db: StoreHandle, badgeNumber: string, fields: OrderFields): Promise<void> {
   return db.run((tx) =>
-    tx.executeSql(LIVE_LINES_UPDATE, [fields.qty, fields.price, fields.description, lanyardID, fields.sku]),
+    tx.executeSql(LIVE_LINES_UPDATE, [fields.qty, fields.price, fields.description, badgeNumber, fields.sku]),
   );
 }
 
 const LINES_DELETE = 'UPDATE orders SET synced = 0, deleted = 1 WHERE id_visitor = ? AND sku = ?';
 
 /** Marks every line of the lead with the SKU deleted, waiting for the server; settles once committed. */
-export function markOrderDeleted(db: StoreHandle, lanyardID: string, sku: string): Promise<void> {
-  return db.run((tx) => tx.executeSql(LINES_DELETE, [lanyardID, sku]));
+export function markOrderDeleted(db: StoreHandle, badgeNumber: string, sku: string): Promise<void> {
+  return db.run((tx) => tx.executeSql(LINES_DELETE, [badgeNumber, sku]));
 }

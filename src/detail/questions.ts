@@ -124,11 +124,11 @@ const ANSWERS_OF_LEAD =
 const QUESTIONS = `SELECT id, maindbID, question, multi_select, ${OPTION_COLUMNS.join(', ')} FROM questions ORDER BY id`;
 
 /** `readQuestions`: the lead's answers and then the questions, in one transaction. */
-export async function readQuestions(db: StoreHandle, lanyardID: string): Promise<QuestionPicker[]> {
+export async function readQuestions(db: StoreHandle, badgeNumber: string): Promise<QuestionPicker[]> {
   let recorded = new Map<number, string>();
   let pickers: QuestionPicker[] = [];
   await db.run((tx) => {
-    tx.executeSql(ANSWERS_OF_LEAD, [lanyardID], (_tx, rs) => {
+    tx.executeSql(ANSWERS_OF_LEAD, [badgeNumber], (_tx, rs) => {
       recorded = recordedAnswers(rs.rows);
     });
     tx.executeSql(QUESTIONS, [], (_tx, rs) => {
@@ -150,14 +150,14 @@ export function storeAnswer(
   id_visitor: string,
   question: number,
   answer: string,
-  lanyardID: string,
+  badgeNumber: string,
   maindbID: SqlValue,
 ): Promise<void> {
   const stored = storedAnswerText(answer);
   return db.run((tx) => {
-    tx.executeSql(ANSWER_ROWS, [lanyardID, question], (tx, rs) => {
+    tx.executeSql(ANSWER_ROWS, [badgeNumber, question], (tx, rs) => {
       if (rs.rows.length > 0) {
-        tx.executeSql(ANSWER_UPDATE, [stored, lanyardID, question]);
+        tx.executeSql(ANSWER_UPDATE, [stored, badgeNumber, question]);
         return;
       }
       tx.executeSql(ANSWER_INSERT, [
@@ -166,7 +166,7 @@ export function storeAnswer(
         stored,
         0,
         '',
-        lanyardID,
+        badgeNumber,
         wholeNumberText(maindbID),
       ]);
     });

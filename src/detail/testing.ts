@@ -59,9 +59,9 @@ export function orderRow(id_visitor: string, sku: string, fields: Values = {}): 
 }
 
 /** A downloaded lead: details present, uploaded. */
-export function leadRow(lanyardID: string, fields: Values = {}): Values {
+export function leadRow(badgeNumber: string, fields: Values = {}): Values {
   return {
-    lanyardID,
+    lanyardID: badgeNumber,
     firstname: 'Ada',
     surname: 'Lovelace',
     company: 'Engines Ltd',

@@ -8,4 +8,5 @@ export function text(value: SqlValue | undefined): string {
 }
 
 /** The current lead's badge number; a key never written counts as the empty text. */
-export const badgeNumber = (vemo: { getBadgeNumber(): string | null }): string => vemo.getBadgeNumber() ?? '';
+export const currentBadgeNumber = (vemo: { getBadgeNumber(): string | null }): string =>
+  vemo.getBadgeNumber() ?? '';

@@ -276,7 +276,7 @@ describe('refresh', () => {
       listed({ lanyardID: 'a', firstname: 'New', answered: true, ordered: true }),
     ]);
 
-    expect(refreshed.map((r) => r.lanyardID)).toEqual(['a', 'gone', 'temp_id_1', 'b']);
+    expect(refreshed.map((r) => r.badgeNumber)).toEqual(['a', 'gone', 'temp_id_1', 'b']);
     expect(refreshed[0]).toMatchObject({
       name: 'New Nguyen',
       answered: true,
@@ -304,7 +304,7 @@ describe('search', () => {
       }),
     ),
   ];
-  const found = (typed: string) => searchRows(rows, typed).map((r) => r.lanyardID);
+  const found = (typed: string) => searchRows(rows, typed).map((r) => r.badgeNumber);
 
   it.each([
     ['a name in lower case', 'mackenzie', ['1']],

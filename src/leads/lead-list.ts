@@ -8,7 +8,7 @@ import type { SqlRow } from '../platform/sql/types.ts';
 
 /** One row of the list, keyed by its lead's `lanyardID`. Every text is shown as plain text. */
 export interface LeadRow {
-  lanyardID: string;
+  badgeNumber: string;
   /** First name, one space, surname. */
   name: string;
   company: string;
@@ -104,7 +104,7 @@ export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
     time: text(lead.scanned_datetime),
   };
   return {
-    lanyardID: lead.lanyardID,
+    badgeNumber: lead.lanyardID,
     ...shown,
     answered: lead.answered,
     ordered: lead.ordered,
@@ -158,7 +158,7 @@ export async function readListedLeads(db: Pick<StoreHandle, 'query'>): Promise<L
 export function refreshedRows(rows: readonly LeadRow[], leads: readonly ListedLead[]): LeadRow[] {
   const byId = new Map(leads.map((lead) => [lead.lanyardID, lead]));
   return rows.map((row) => {
-    const lead = byId.get(row.lanyardID);
+    const lead = byId.get(row.badgeNumber);
     return lead ? { ...rowContent(lead), greyed: row.greyed } : row;
   });
 }

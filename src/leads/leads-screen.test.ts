@@ -233,7 +233,7 @@ describe('lead list rows', () => {
         },
       },
     });
-    const shown = () => seen.rows.map((r) => r.lanyardID);
+    const shown = () => seen.rows.map((r) => r.badgeNumber);
     expect(shown()).toEqual(['temp_id_5', '100', '200']);
     handlers.onSearch('ALICE');
     expect(shown()).toEqual(['100']);
@@ -256,7 +256,7 @@ describe('lead list rows', () => {
     await db.run((tx) => tx.executeSql('DELETE FROM leads WHERE lanyardID = ?', ['100']));
 
     await context.list.refreshRows(db);
-    expect(seen.rows.map((r) => [r.lanyardID, r.answered])).toEqual([
+    expect(seen.rows.map((r) => [r.badgeNumber, r.answered])).toEqual([
       ['temp_id_5', false],
       ['100', false],
       ['200', true],
@@ -266,7 +266,7 @@ describe('lead list rows', () => {
     expect(context.list.row('501')).toMatchObject({ greyed: false, tappable: true, name: 'Hand Test' });
     expect(context.list.removeLead('100')).toBe(true);
     expect(context.list.removeLead('100')).toBe(false);
-    expect(seen.rows.map((r) => r.lanyardID)).toEqual(['501', '200']);
+    expect(seen.rows.map((r) => r.badgeNumber)).toEqual(['501', '200']);
   });
 
   it('opens the manual entry and the privacy policy, and hands logout its context', async () => {

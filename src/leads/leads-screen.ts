@@ -30,7 +30,7 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
   let rows: LeadRow[] = [];
   let typed = '';
   const show = () => view.setRows(searchRows(rows, typed));
-  const indexOf = (lanyardID: string) => rows.findIndex((row) => row.lanyardID === lanyardID);
+  const indexOf = (badgeNumber: string) => rows.findIndex((row) => row.badgeNumber === badgeNumber);
 
   return {
     /** Builds the whole list from the store, latest capture first. */
@@ -55,14 +55,14 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
     /** Puts a just-registered lead's row at the top, both markers unlit, opening with an empty e-mail. */
     prependLead(lead: NewLead): void {
       const row = rowOf({ ...lead, answered: false, ordered: false });
-      rows = [row, ...rows.filter((r) => r.lanyardID !== lead.lanyardID)];
+      rows = [row, ...rows.filter((r) => r.badgeNumber !== lead.lanyardID)];
       show();
     },
 
     /** Removes a lead's row; false when there is none. */
-    removeLead(lanyardID: string): boolean {
-      if (indexOf(lanyardID) < 0) return false;
-      rows = rows.filter((row) => row.lanyardID !== lanyardID);
+    removeLead(badgeNumber: string): boolean {
+      if (indexOf(badgeNumber) < 0) return false;
+      rows = rows.filter((row) => row.badgeNumber !== badgeNumber);
       show();
       return true;
     },
@@ -75,13 +75,13 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
       const at = indexOf(from);
       const row = rows[at];
       if (!row) return false;
-      rows = rows.with(at, { ...row, lanyardID: to, greyed: false, tappable: !isTemporaryId(to) });
+      rows = rows.with(at, { ...row, badgeNumber: to, greyed: false, tappable: !isTemporaryId(to) });
       show();
       return true;
     },
 
-    hasLead: (lanyardID: string): boolean => indexOf(lanyardID) >= 0,
-    row: (lanyardID: string): LeadRow | undefined => rows[indexOf(lanyardID)],
+    hasLead: (badgeNumber: string): boolean => indexOf(badgeNumber) >= 0,
+    row: (badgeNumber: string): LeadRow | undefined => rows[indexOf(badgeNumber)],
     /** Every row in list order, whatever the search hides. */
     rows: (): readonly LeadRow[] => rows,
 
@@ -133,9 +133,9 @@ export function leadsScreen<Root>(
 
     view.showLeads({
       onScan: () => context && hooks.onScan?.(context),
-      onOpenLead: (lanyardID) => {
-        const row = list.row(lanyardID);
-        if (row?.tappable) vemo.openLead(row.lanyardID);
+      onOpenLead: (badgeNumber) => {
+        const row = list.row(badgeNumber);
+        if (row?.tappable) vemo.openLead(row.badgeNumber);
       },
       onSearch: (typed) => list.search(typed),
       onAddLead: () => callAddManualPage(),

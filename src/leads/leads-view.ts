@@ -26,7 +26,7 @@ export const SYNC_TEXT: Record<SyncIndicatorState, string> = {
 export interface LeadsHandlers {
   /** The "Scan" button and the menu item "Scan Lead"; called inside the tap. */
   onScan: () => void;
-  onOpenLead: (lanyardID: string) => void;
+  onOpenLead: (badgeNumber: string) => void;
   onSearch: (typed: string) => void;
   onAddLead: () => void;
   onPrivacyPolicy: () => void;
@@ -100,10 +100,10 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     html`<button
       type="button"
       class="vemo-lead"
-      data-lanyard-id=${row.lanyardID}
+      data-lanyard-id=${row.badgeNumber}
       data-greyed=${row.greyed ? 'true' : 'false'}
       ?disabled=${!row.tappable}
-      @click=${() => state.handlers?.onOpenLead(row.lanyardID)}
+      @click=${() => state.handlers?.onOpenLead(row.badgeNumber)}
     >
       <span class="vemo-lead-text">
         <span class="vemo-lead-name">${row.name}</span>
@@ -206,7 +206,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
             <div class="vemo-lead-list" aria-label="Leads">
               ${virtualize({
                 items: state.rows as LeadRow[],
-                keyFunction: (row: LeadRow) => row.lanyardID,
+                keyFunction: (row: LeadRow) => row.badgeNumber,
                 renderItem: rowTemplate,
                 scroller: true,
               })}

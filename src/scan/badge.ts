@@ -2,8 +2,8 @@
 
 /** The six fields of a badge payload, badge number first. */
 export interface BadgeRecord {
-  lanyard_id: string;
-  first_name: string;
+  badgeNumber: string;
+  firstName: string;
   surname: string;
   company: string;
   position: string;
@@ -13,7 +13,7 @@ export interface BadgeRecord {
 /** What a payload without a field separator gives: no fields at all. */
 export type EmptyRecord = Record<string, never>;
 
-const FIELDS = ['lanyard_id', 'first_name', 'surname', 'company', 'position', 'location'] as const;
+const FIELDS = ['badgeNumber', 'firstName', 'surname', 'company', 'position', 'location'] as const;
 
 const SPACE = /^\p{White_Space}$/u;
 
@@ -43,5 +43,5 @@ export function parseBadge(payload: string): BadgeRecord | EmptyRecord {
 
 /** A lead scan takes a record only with a badge number. */
 export function isAcceptedBadge(record: BadgeRecord | EmptyRecord): record is BadgeRecord {
-  return typeof record.lanyard_id === 'string' && record.lanyard_id !== '';
+  return typeof record.badgeNumber === 'string' && record.badgeNumber !== '';
 }

@@ -165,8 +165,8 @@ describe('storeScannedLead', () => {
       'x\'); DROP TABLE leads;--|<script>alert(1)</script>|O"Brien 🦘|\u200Fشركة\u200E %27|a\\b|';
     const expected = badge(payload);
     await register(payload);
-    expect(await lead(expected.lanyard_id)).toMatchObject({
-      firstname: expected.first_name,
+    expect(await lead(expected.badgeNumber)).toMatchObject({
+      firstname: expected.firstName,
       surname: expected.surname,
       company: expected.company,
       position: expected.position,

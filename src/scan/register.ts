@@ -42,8 +42,8 @@ export function storeScannedLead(
   onStored?: (lead: ScannedLead) => void,
 ): Promise<void> {
   const lead: ScannedLead = {
-    lanyardID: record.lanyard_id,
-    firstname: record.first_name,
+    lanyardID: record.badgeNumber,
+    firstname: record.firstName,
     surname: record.surname,
     company: record.company,
     position: record.position,

@@ -17,13 +17,13 @@ import {
 } from './scan.ts';
 
 const record = (
-  lanyard_id: string,
-  first_name = '',
+  badgeNumber: string,
+  firstName = '',
   surname = '',
   company = '',
   position = '',
   location = '',
-) => ({ lanyard_id, first_name, surname, company, position, location });
+) => ({ badgeNumber, firstName, surname, company, position, location });
 
 describe('parseBadge', () => {
   it.each([

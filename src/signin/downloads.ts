@@ -130,10 +130,10 @@ export function standNumber(exhibitorID: string | number | null | undefined): nu
 }
 
 /** A badge number, read as a number, must be greater than 0; 0, '', 'temp_id_x' and the like are skipped. */
-export function isStorableBadge(lanyardID: unknown): boolean {
-  if (typeof lanyardID !== 'number' && typeof lanyardID !== 'string') return false;
-  if (typeof lanyardID === 'string' && lanyardID.trim() === '') return false;
-  const n = Number(lanyardID);
+export function isStorableBadge(badgeNumber: unknown): boolean {
+  if (typeof badgeNumber !== 'number' && typeof badgeNumber !== 'string') return false;
+  if (typeof badgeNumber === 'string' && badgeNumber.trim() === '') return false;
+  const n = Number(badgeNumber);
   return Number.isFinite(n) && n > 0;
 }
 
@@ -181,11 +181,11 @@ export function downloadedStamp(scanned: unknown): DownloadedStamp {
 const QUESTION_BY_MAINDBID = 'SELECT id, maindbID FROM questions WHERE maindbID = ? ORDER BY id LIMIT 1';
 
 /** The `leads` row of a record: uploaded, details present. */
-function leadRow(record: Answer, lanyardID: string): SqlValue[] {
+function leadRow(record: Answer, badgeNumber: string): SqlValue[] {
   const company = record.company;
   const stamp = downloadedStamp(record.scanned_datetime);
   return [
-    lanyardID,
+    badgeNumber,
     storedText(record.firstname),
     storedText(record.last_name),
     company === undefined || company === null || company === '' ? NO_COMPANY : storedText(company),
@@ -223,7 +223,7 @@ async function storeLeads(
   };
 
   // Answer step: look the question up by its server identifier, then store the answer under it.
-  const nextQuestion = async (lanyardID: string, answers: readonly unknown[]) => {
+  const nextQuestion = async (badgeNumber: string, answers: readonly unknown[]) => {
     for (const element of answers) {
       const maindbID = storedText(memberOf(element, 'maindbID'));
       if (maindbID === null) continue;
@@ -236,12 +236,12 @@ async function storeLeads(
       if (!question) continue;
       await commit(db, (tx) =>
         tx.executeSql(ANSWER_INSERT, [
-          lanyardID,
+          badgeNumber,
           question.id ?? null,
           storedText(memberOf(element, 'answer')),
           1,
           '',
-          lanyardID,
+          badgeNumber,
           question.maindbID ?? null,
         ]),
       );
@@ -249,11 +249,11 @@ async function storeLeads(
   };
 
   // Order step: one line per transaction, in list order.
-  const nextOrder = async (lanyardID: string, orders: readonly unknown[]) => {
+  const nextOrder = async (badgeNumber: string, orders: readonly unknown[]) => {
     for (const element of orders) {
       await commit(db, (tx) =>
         tx.executeSql(ORDER_INSERT, [
-          lanyardID,
+          badgeNumber,
           storedText(memberOf(element, 'sku')),
           storedText(memberOf(element, 'qty')),
           storedText(memberOf(element, 'description')),
@@ -270,10 +270,10 @@ async function storeLeads(
   // Record step: consumes the list from its front.
   const nextRecord = async (record: unknown) => {
     if (!isRecord(record) || !isStorableBadge(record.lanyardID)) return;
-    const lanyardID = storedText(record.lanyardID) as string;
-    if (!(await commit(db, (tx) => tx.executeSql(LEAD_INSERT, leadRow(record, lanyardID))))) return;
-    await nextQuestion(lanyardID, listOf(record.questions) ?? []);
-    await nextOrder(lanyardID, listOf(record.orders) ?? []);
+    const badgeNumber = storedText(record.lanyardID) as string;
+    if (!(await commit(db, (tx) => tx.executeSql(LEAD_INSERT, leadRow(record, badgeNumber))))) return;
+    await nextQuestion(badgeNumber, listOf(record.questions) ?? []);
+    await nextOrder(badgeNumber, listOf(record.orders) ?? []);
   };
 
   if (total > 0) onProgress?.(0, total);

@@ -14,7 +14,7 @@ export type SyncVemo = Pick<Vemo, 'serverRequest' | 'gate' | 'read' | 'getUserna
 /** The lead list's row operations that answers use. A screen without the list passes none. */
 export interface SyncList {
   /** Removes a lead's row; false when there is none. */
-  removeLead(lanyardID: string): boolean;
+  removeLead(badgeNumber: string): boolean;
   /** Re-keys a hand-added lead's row to its server number and makes it tappable; false without a row. */
   rekeyLead(from: string, to: string): boolean;
   refreshRows(db: StoreHandle): Promise<void>;

@@ -31,8 +31,8 @@ export function registerLookup(vemo: SyncVemo, { scope, list }: PassContext): Vi
     lookUpVisitor: (username, password, exhibitorID, db, request, refusal) =>
       lookUpVisitor(vemo, username, password, exhibitorID, db, request, refusal, {
         scope,
-        onRemoved: (lanyardID) => {
-          if (scope.alive) list?.removeLead(lanyardID);
+        onRemoved: (badgeNumber) => {
+          if (scope.alive) list?.removeLead(badgeNumber);
         },
       }),
     markLeadRefused,

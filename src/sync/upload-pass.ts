@@ -29,8 +29,8 @@ export const alreadyScannedMessage = (firstname: string, surname: string): strin
   `Lead manually added (${firstname} ${surname}) has already been scanned. Please check your leads list.`;
 export const showExpiredMessage = (firstname: string, surname: string): string =>
   `Lead manually added (${firstname} ${surname}) cannot be uploaded because this show has expired.`;
-export const unavailableMessage = (lanyardID: string): string =>
-  `${lanyardID} is unavailable from the server to upload! Please contact the server administration`;
+export const unavailableMessage = (badgeNumber: string): string =>
+  `${badgeNumber} is unavailable from the server to upload! Please contact the server administration`;
 
 /** The lead columns that feed the lead document, in one list for the read and the confirmation. */
 const LEAD_SENT_COLUMNS = [
@@ -100,12 +100,12 @@ export async function runUploadPass(
 
 /** The lead document, in the endpoint's field order; empty company, address and note are left out. */
 export function leadDocument(creds: Credentials, lead: SqlRow): RequestValues<typeof ENDPOINTS.infoUpload> {
-  const lanyardID = text(lead.lanyardID);
+  const badgeNumber = text(lead.lanyardID);
   return {
     username: creds.username,
     password: creds.password,
     exhibitorID: creds.exhibitorID ?? undefined,
-    lanyardID: isTemporaryId(lanyardID) ? '' : lanyardID,
+    lanyardID: isTemporaryId(badgeNumber) ? '' : badgeNumber,
     firstname: asDocumentValue(lead.firstname),
     surname: asDocumentValue(lead.surname),
     organisation: isEmpty(lead.company) ? undefined : asDocumentValue(lead.company),

@@ -15,10 +15,10 @@ const UNAVAILABLE = ' is unavailable from the server to download! Please contact
 export const closedShowMessage = (firstname: string, surname: string, company: string): string =>
   `${CLOSED_SHOW} ${firstname} ${surname} from ${company} has not successfully downloaded. Please click 'Confirm' to remove this invalid lead`;
 
-export const unavailableMessage = (message: string, lanyardID: string): string =>
-  `${message}! ${lanyardID}${UNAVAILABLE}`;
+export const unavailableMessage = (message: string, badgeNumber: string): string =>
+  `${message}! ${badgeNumber}${UNAVAILABLE}`;
 
-export const invalidUserMessage = (lanyardID: string): string => `${lanyardID}${UNAVAILABLE}`;
+export const invalidUserMessage = (badgeNumber: string): string => `${badgeNumber}${UNAVAILABLE}`;
 
 /** What the lookup pass hands over for one lead: the request document's fields and the badge names. */
 export interface VisitorLookupRequest {
@@ -34,13 +34,13 @@ export interface VisitorLookupRequest {
   company: string;
 }
 
-export type RefusalStep = (lanyardID: string, db: StoreHandle) => void | Promise<void>;
+export type RefusalStep = (badgeNumber: string, db: StoreHandle) => void | Promise<void>;
 
 export interface LookupOptions {
   /** The lead list's scope: an answer arriving after the list is left is dropped. */
   scope?: ScreenScope;
   /** The lead list's: takes a deleted lead's row off the list. */
-  onRemoved?: (lanyardID: string) => void;
+  onRemoved?: (badgeNumber: string) => void;
 }
 
 export type LookupDeps = Pick<Vemo, 'serverRequest' | 'gate'>;
@@ -73,7 +73,7 @@ export async function lookUpVisitor(
   // 2. No answer: the lead stays awaiting lookup.
   if (outcome.kind !== 'answer') return;
   const answer = outcome.answer;
-  const lanyardID = text(answer.lanyardID) ?? '';
+  const badgeNumber = text(answer.lanyardID) ?? '';
   const message = text(answer.message) ?? '';
 
   // 3. Details present. A member the answer lacks leaves what is stored.
@@ -87,7 +87,7 @@ export async function lookUpVisitor(
         text(answer.email),
         text(answer.postal),
         text(answer.mobile),
-        lanyardID,
+        badgeNumber,
       ]),
     );
     return;
@@ -96,21 +96,21 @@ export async function lookUpVisitor(
   // 4. The show no longer takes new visitors: the lead goes, once the exhibitor has read why.
   if (message === CLOSED_SHOW) {
     await vemo.gate.alert(closedShowMessage(firstname, surname, company));
-    if (await db.commit((tx) => tx.executeSql(DELETE_LEAD, [lanyardID]))) options.onRemoved?.(lanyardID);
+    if (await db.commit((tx) => tx.executeSql(DELETE_LEAD, [badgeNumber]))) options.onRemoved?.(badgeNumber);
   }
 
   // 5. Refused: the lead is kept but never sent again.
   if (isRefusal(answer)) {
-    await vemo.gate.alert(unavailableMessage(message, lanyardID));
-    await refusalStep(lanyardID, db);
-    if (message === INVALID_USER) await vemo.gate.alert(invalidUserMessage(lanyardID));
+    await vemo.gate.alert(unavailableMessage(message, badgeNumber));
+    await refusalStep(badgeNumber, db);
+    if (message === INVALID_USER) await vemo.gate.alert(invalidUserMessage(badgeNumber));
   }
   // 6. Anything else changes nothing.
 }
 
 /** Marks the lead as refused by the server: neither looked up nor uploaded again. */
-export async function markLeadRefused(lanyardID: string, db: StoreHandle): Promise<void> {
-  await db.commit((tx) => tx.executeSql(MARK_REFUSED, [lanyardID]));
+export async function markLeadRefused(badgeNumber: string, db: StoreHandle): Promise<void> {
+  await db.commit((tx) => tx.executeSql(MARK_REFUSED, [badgeNumber]));
 }
 
 /** An answer member as stored text: numbers keep their decimal text; anything else is absent. */
