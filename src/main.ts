@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     timers: platform.timers,
     gate,
     loggedInFlag: () => vemo.getLoggedIn(),
+    report: vemo.report,
     onError: (error, screen) => {
       if (error instanceof StoreBusyError) {
         renderNotice(
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
         );
         return;
       }
-      console.error('Screen failed to start', error instanceof Error ? error.name : 'error');
+      vemo.report(`screen.${screen}`, error);
     },
   });
   openScreen = router.open;

@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/types.ts';
+import type { Diagnostics, Timers } from '../platform/types.ts';
 import type { ModalGate } from './gate.ts';
 import { ScreenScope } from './scope.ts';
 
@@ -45,6 +45,8 @@ export interface RouterDeps<View> {
   loggedInFlag: () => string | null;
   /** A screen start that failed; the screen stays as far as it got. */
   onError?: (error: unknown, screen: ScreenName) => void;
+  /** Where the failing cleanups of a left screen are reported. */
+  report?: Diagnostics['report'];
 }
 
 /**
@@ -61,7 +63,7 @@ export function createRouter<View>(deps: RouterDeps<View>) {
     const name: ScreenName =
       SCREENS[requested].guarded && deps.loggedInFlag() === 'false' ? 'index' : requested;
     current?.scope.dispose();
-    const scope = new ScreenScope(deps.timers, deps.gate);
+    const scope = new ScreenScope(deps.timers, deps.gate, deps.report);
     current = { name, scope };
     const view = deps.host.show(name, SCREENS[name].title);
     const screen = deps.screens[name];

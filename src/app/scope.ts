@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/types.ts';
+import type { Diagnostics, Timers } from '../platform/types.ts';
 import type { ModalGate } from './gate.ts';
 
 /**
@@ -11,10 +11,12 @@ export class ScreenScope {
   readonly #gate: ModalGate;
   readonly #controller = new AbortController();
   readonly #cleanups: Array<() => void> = [];
+  readonly #report: Diagnostics['report'] | undefined;
 
-  constructor(timers: Timers, gate: ModalGate) {
+  constructor(timers: Timers, gate: ModalGate, report?: Diagnostics['report']) {
     this.#timers = timers;
     this.#gate = gate;
+    this.#report = report;
   }
 
   get alive(): boolean {
@@ -81,8 +83,9 @@ export class ScreenScope {
     for (const cleanup of this.#cleanups.splice(0).reverse()) {
       try {
         cleanup();
-      } catch {
+      } catch (error) {
         // A failing cleanup must not keep the others from running.
+        this.#report?.('scope.cleanup', error);
       }
     }
   }

@@ -31,6 +31,9 @@ export function createVemo(platform: Platform, wiring: VemoWiring) {
     openScreen: wiring.openScreen,
     ...settings,
 
+    /** Reports a failure that is handled without telling the user, by place and kind only. */
+    report: (place: string, error: unknown): void => platform.diagnostics.report(place, error),
+
     openStore: (name = 'vemo', version: number | string = 1) => openStore(platform.sql, name, version),
     dropTables,
     createTables,

@@ -240,7 +240,9 @@ export function temporaryBadgeNumber(
   return `${TEMP_ID_MARK}${record.firstname}_${record.surname}_${date}_${time}`;
 }
 
-export type ManualLeadDeps = Pick<Vemo, 'openScreen'> & { platform: Pick<Vemo['platform'], 'timers'> };
+export type ManualLeadDeps = Pick<Vemo, 'openScreen' | 'report'> & {
+  platform: Pick<Vemo['platform'], 'timers'>;
+};
 
 /**
  * Stores the lead with its details present and its upload awaited (`is_down` 1, `is_synced` 0),
@@ -276,7 +278,8 @@ export async function storeHandAddedLead(
         record.position,
       ]),
     );
-  } catch {
+  } catch (error) {
+    vemo.report('add_lead.store', error);
     return false;
   }
   vemo.openScreen('leads');

@@ -39,11 +39,13 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
       onAddOrder: () => vemo.openScreen('add_order'),
       onAnswer: (question, chosen) => {
         if (!db) return;
-        // The badge number as stored at the moment of the change. A failed write is not reported:
+        // The badge number as stored at the moment of the change. A failed write is not shown:
         // the picker keeps the new choice and the next opening shows the stored one.
         const badgeNumber = currentBadgeNumber(vemo);
         const answer = answerTextOf(question, chosen);
-        storeAnswer(db, badgeNumber, question.id, answer, badgeNumber, question.maindbID).catch(() => {});
+        storeAnswer(db, badgeNumber, question.id, answer, badgeNumber, question.maindbID).catch(
+          (error: unknown) => vemo.report('lead_info.storeAnswer', error),
+        );
       },
       onEditOrder: (sku) => orders?.editOrderLine(sku),
       onDeleteOrder: (sku) => void orders?.deleteOrderLine(sku),

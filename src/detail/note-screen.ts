@@ -31,7 +31,8 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
       leaving = true;
       try {
         await scope.deliver(saveNote(loaded.db, view.readNote(), currentBadgeNumber(vemo)));
-      } catch {
+      } catch (error) {
+        vemo.report('edit_note.saveNote', error);
         leaving = false;
         return;
       }
@@ -48,7 +49,8 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     let note: string | undefined;
     try {
       note = await scope.deliver(readStoredNote(db, currentBadgeNumber(vemo)));
-    } catch {
+    } catch (error) {
+      vemo.report('edit_note.readNote', error);
       note = undefined;
     }
     if (note !== undefined) {

@@ -13,7 +13,7 @@ export type OrderListScreen = 'lead_info' | 'add_order' | 'edit_order';
 
 export type OrderListVemo = Pick<
   Vemo,
-  'gate' | 'read' | 'getBadgeNumber' | 'openOrderEditor' | 'setBackPage'
+  'gate' | 'read' | 'getBadgeNumber' | 'openOrderEditor' | 'setBackPage' | 'report'
 >;
 
 export interface OrderListOptions {
@@ -30,7 +30,7 @@ export interface OrderListOptions {
  * stays in the list.
  */
 export async function deleteOrderLinesOfSku(
-  vemo: Pick<Vemo, 'gate'>,
+  vemo: Pick<Vemo, 'gate' | 'report'>,
   db: StoreHandle,
   sku: string,
   badgeNumber: string,
@@ -39,8 +39,9 @@ export async function deleteOrderLinesOfSku(
   if (!(await vemo.gate.confirm(DELETE_CONFIRMATION))) return;
   try {
     await markOrderDeleted(db, badgeNumber, sku);
-  } catch {
+  } catch (error) {
     // Nothing to say: the redrawn list shows the line is still there.
+    vemo.report('orders.delete', error);
   }
   await redraw();
 }
@@ -51,7 +52,8 @@ export function createOrderList(vemo: OrderListVemo, { db, scope, screen, draw }
     let list: OrderList;
     try {
       list = await readOrderLines(db, currentBadgeNumber(vemo), (vemo.read(KEY.showStatus) ?? '').trim());
-    } catch {
+    } catch (error) {
+      vemo.report('orders.read', error);
       return;
     }
     if (scope.alive) draw(list);

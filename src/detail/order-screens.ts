@@ -125,7 +125,10 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
     const line =
       sku === null
         ? null
-        : await scope.deliver(readOrderLine(db, currentBadgeNumber(vemo), sku)).catch(() => null);
+        : await scope.deliver(readOrderLine(db, currentBadgeNumber(vemo), sku)).catch((error: unknown) => {
+            vemo.report('edit_order.readLine', error);
+            return null;
+          });
     if (line) view.setFields(line);
     filled = true;
     await orders.readOrderLines();

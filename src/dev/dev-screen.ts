@@ -4,6 +4,7 @@
 import type { Screen } from '../app/router.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { logOut } from '../leads/logout.ts';
+import { failureName } from '../platform/diagnostics.ts';
 import { scanLead, scanProduct } from '../scan/scan.ts';
 import { createShowStatus } from '../session/show-status.ts';
 import { registerLookup, runLookupPass } from '../sync/lookup-pass.ts';
@@ -20,8 +21,11 @@ export function devScreen<Root>(vemo: Vemo, createView: (root: Root) => DevView)
     const say = (line: string) => {
       if (scope.alive) view.log(line);
     };
-    const failed = (what: string) => (error: unknown) =>
-      say(`${what} failed: ${error instanceof Error ? error.message : 'error'}`);
+    // The kind of failure only, as the diagnostics record it: a message may carry a request address.
+    const failed = (what: string) => (error: unknown) => say(`${what} failed: ${failureName(error)}`);
+    const showFailures = () => {
+      if (scope.alive) view.showFailures(vemo.platform.diagnostics.recent());
+    };
 
     const uploadPass = () =>
       runUploadPass(vemo, db, { scope }).then(async ({ applied, answered }) => {
@@ -54,8 +58,10 @@ export function devScreen<Root>(vemo: Vemo, createView: (root: Root) => DevView)
           checkShowStatus: showStatus.checkShowStatus,
           requestPassTimer: () => void uploadPass(),
         }).then(() => say('Logout over'), failed('Logout')),
+      onFailures: showFailures,
       onBack: () => vemo.openScreen('leads'),
     });
+    showFailures();
     say(`Signed in as ${vemo.getUsername() ?? '(nobody)'}, stand ${vemo.read('exhibitorID') ?? '(none)'}`);
   };
 }

@@ -17,7 +17,7 @@ export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order t
 export const DATA_LOSS_QUESTION = 'Note: Any unsynchronised data will be lost. Do you wish to continue?';
 export const NOT_SYNCED_QUESTION = 'Leads have not been synced, confirm to attempt sync';
 
-export type UserLogoutVemo = LogoutDeps & Pick<Vemo, 'platform' | 'getUsername' | 'getPwd'>;
+export type UserLogoutVemo = LogoutDeps & Pick<Vemo, 'platform' | 'getUsername' | 'getPwd' | 'report'>;
 
 /** What logout uses of the lead list screen: its show-status check and its pass timer. */
 export interface LogoutScreen {
@@ -48,7 +48,8 @@ export async function logOut(
     let count: number;
     try {
       count = await countPending(db);
-    } catch {
+    } catch (error) {
+      vemo.report('logout.pendingCount', error);
       return;
     }
     if (!scope.alive) return;
@@ -97,7 +98,7 @@ export function leadsSyncHooks(vemo: SyncVemo & UserLogoutVemo, lookup?: Visitor
       void logOut(vemo, context.db, context.scope, {
         checkShowStatus: context.showStatus.checkShowStatus,
         requestPassTimer: () => syncs.get(context)?.requestPassTimer(),
-      }).catch(() => {});
+      }).catch((error: unknown) => vemo.report('logout', error));
     },
   };
 }

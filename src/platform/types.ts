@@ -131,6 +131,23 @@ export interface StoragePersistence {
   persisted(): Promise<boolean>;
 }
 
+/** A failure the app handled without telling the user, as a developer gets to see it. */
+export interface DiagnosticEntry {
+  /** Where it happened, e.g. "sync.uploadPass". */
+  place: string;
+  /** The kind of failure (an error's name and code), never its message. */
+  failure: string;
+  /** When, in milliseconds since the epoch. */
+  at: number;
+}
+
+export interface Diagnostics {
+  /** Records a failure that is otherwise dropped. Never throws. */
+  report(place: string, error: unknown): void;
+  /** The last failures recorded, newest first. */
+  recent(): readonly DiagnosticEntry[];
+}
+
 /** Everything the app needs from the device, built once at start-up. */
 export interface Platform {
   lifecycle: Lifecycle;
@@ -145,4 +162,5 @@ export interface Platform {
   statusBar: StatusBar;
   timers: Timers;
   storage: StoragePersistence;
+  diagnostics: Diagnostics;
 }

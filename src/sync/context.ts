@@ -9,7 +9,7 @@ import type { DocumentValue } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
 
-export type SyncVemo = Pick<Vemo, 'serverRequest' | 'gate' | 'read' | 'getUsername' | 'getPwd'>;
+export type SyncVemo = Pick<Vemo, 'serverRequest' | 'gate' | 'read' | 'getUsername' | 'getPwd' | 'report'>;
 
 /** The lead list's row operations that answers use. A screen without the list passes none. */
 export interface SyncList {

@@ -76,10 +76,11 @@ export async function runLookupPass(
           },
           lookup.markLeadRefused,
         );
+        // A lookup that failed is asked again by the next pass.
         applied.push(
           Promise.resolve(started).then(
             () => undefined,
-            () => undefined,
+            (error: unknown) => vemo.report('sync.visitorLookup', error),
           ),
         );
       }

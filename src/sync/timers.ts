@@ -68,8 +68,10 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
 
   const pass = (): void => {
     // The lookup pass, then the upload pass; the store runs their reads in this order.
-    runLookupPass(vemo, db, lookup).catch(() => {});
-    runUploadPass(vemo, db, { scope, list, completion: afterUploadPass }).catch(() => {});
+    runLookupPass(vemo, db, lookup).catch((error: unknown) => vemo.report('sync.lookupPass', error));
+    runUploadPass(vemo, db, { scope, list, completion: afterUploadPass }).catch((error: unknown) =>
+      vemo.report('sync.uploadPass', error),
+    );
   };
 
   const requestPassTimer = (): void => {
@@ -89,8 +91,8 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
           indicator('complete');
         }
       },
-      // A failed read is silent; the next tick counts again.
-      () => {},
+      // A failed read is not shown; the next tick counts again.
+      (error: unknown) => vemo.report('sync.pendingCount', error),
     );
   }, PENDING_CHECK_MS);
 
@@ -113,7 +115,8 @@ export function syncOnBackgroundAndForeground(
   scope: ScreenScope,
 ): void {
   const pass = () => {
-    if (scope.alive) runUploadPass(vemo, db, { scope }).catch(() => {});
+    if (scope.alive)
+      runUploadPass(vemo, db, { scope }).catch((error: unknown) => vemo.report('sync.uploadPass', error));
   };
   scope.own(vemo.platform.lifecycle.onPause(pass));
   scope.own(vemo.platform.lifecycle.onResume(pass));

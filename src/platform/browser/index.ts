@@ -1,3 +1,4 @@
+import { createDiagnostics } from '../diagnostics.ts';
 import { createSystemTimers } from '../timers.ts';
 import type { Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
@@ -13,6 +14,7 @@ import { createBrowserStorage } from './storage.ts';
 
 /** The browser platform, built once at start-up. */
 export function createBrowserPlatform(): Platform {
+  const diagnostics = createBrowserDiagnostics();
   return {
     lifecycle: createBrowserLifecycle(),
     sql: createBrowserSqlPlatform(),
@@ -26,7 +28,23 @@ export function createBrowserPlatform(): Platform {
     statusBar: createBrowserStatusBar(),
     timers: createSystemTimers(),
     storage: createBrowserStorage(),
+    diagnostics,
   };
+}
+
+/**
+ * Failures go to the console by place and kind only. A rejection that nothing handled goes the
+ * same way instead of the browser's own report, which would print its message.
+ */
+function createBrowserDiagnostics() {
+  const diagnostics = createDiagnostics({
+    sink: (entry) => console.warn(`VEMO Leads: ${entry.place} failed (${entry.failure})`),
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    diagnostics.report('unhandled', event.reason);
+  });
+  return diagnostics;
 }
 
 /** The start-up screen asked for by the address (#dev opens the developer screen). */

@@ -1,4 +1,6 @@
 // A whole platform for Node tests: real SQLite (better-sqlite3) and real HTTP, fakes for the rest.
+
+import { createDiagnostics } from '../diagnostics.ts';
 import { createNodeHttp } from '../node/http.ts';
 import { createFakeNetwork } from '../node/network.ts';
 import { createNodeSqlPlatform, type NodeSqlOptions } from '../node/sql.ts';
@@ -31,6 +33,7 @@ export function createTestPlatform(
     statusBar: createFakeStatusBar(),
     timers: createSystemTimers(),
     storage: createFakeStorage(),
+    diagnostics: createDiagnostics(),
   } satisfies Platform;
   return { ...platform, handoff };
 }
