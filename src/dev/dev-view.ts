@@ -39,7 +39,11 @@ export function createDevView(root: HTMLElement): DevView {
           ${button('Pending count', handlers?.onPendingCount)} ${button('Lookup pass', handlers?.onLookupPass)}
           ${button('Upload pass', handlers?.onUploadPass)} ${button('Logout', handlers?.onLogout)}
           ${button('Recent failures', handlers?.onFailures)} ${button('Lead list', handlers?.onBack)}
-          <h2 class="vemo-dev-heading">Recent failures</h2>
+          <h2>Log</h2>
+          <ol class="vemo-dev-log" aria-label="Log" reversed>
+            ${lines.map((line) => html`<li>${line}</li>`)}
+          </ol>
+          <h2>Recent failures</h2>
           ${
             failures.length === 0
               ? html`<p>None recorded.</p>`
@@ -47,9 +51,6 @@ export function createDevView(root: HTMLElement): DevView {
                   ${failures.map((entry) => html`<li>${failureLine(entry)}</li>`)}
                 </ol>`
           }
-          <ol class="vemo-dev-log" aria-label="Log" reversed>
-            ${lines.map((line) => html`<li>${line}</li>`)}
-          </ol>
         </ion-content>`,
       root,
     );
