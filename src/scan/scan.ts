@@ -4,6 +4,7 @@
 
 import type { ScreenScope } from '../app/scope.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { LINEAR_BARCODE_FORMATS } from '../platform/barcode-formats.ts';
 import type { BarcodeFormat, Platform, ScanResult } from '../platform/types.ts';
 import { isAcceptedBadge, parseBadge } from './badge.ts';
 import { type ScannedLead, storeScannedLead } from './register.ts';
@@ -13,13 +14,7 @@ export const leadBarcodeTypes: readonly BarcodeFormat[] = Object.freeze(['PDF417
 /** Products: the linear retail and industrial codes, and PDF417; not QR Code. */
 export const productBarcodeTypes: readonly BarcodeFormat[] = Object.freeze([
   'PDF417',
-  'Code128',
-  'Code39',
-  'EAN13',
-  'EAN8',
-  'ITF',
-  'UPCA',
-  'UPCE',
+  ...LINEAR_BARCODE_FORMATS,
 ]);
 
 /** A lead scan reads a visitor's badge; a product scan reads a barcode into an order's SKU. */

@@ -112,46 +112,16 @@ export function insertSql<T extends TableName>(table: T, columns: readonly Colum
 
 // The app's inserts, named once. Every value goes as a bound parameter in the listed order.
 
+const LEAD_VALUE_COLUMNS = LEADS_COLUMNS.filter((column) => column !== 'id');
+
 /** A lead as the server already holds it (downloaded at sign-in): every column, `note` included. */
-export const LEAD_INSERT = insertSql('leads', [
-  'lanyardID',
-  'firstname',
-  'surname',
-  'company',
-  'address1',
-  'address2',
-  'address3',
-  'phone_number',
-  'email',
-  'scanned_datetime',
-  'scanned_month',
-  'scanned_year',
-  'note',
-  'is_synced',
-  'is_down',
-  'mobile',
-  'position',
-]);
+export const LEAD_INSERT = insertSql('leads', LEAD_VALUE_COLUMNS);
 
 /** A lead captured on this device, scanned or added by hand: every column but `note`. */
-export const CAPTURED_LEAD_INSERT = insertSql('leads', [
-  'lanyardID',
-  'firstname',
-  'surname',
-  'company',
-  'address1',
-  'address2',
-  'address3',
-  'phone_number',
-  'email',
-  'scanned_datetime',
-  'scanned_month',
-  'scanned_year',
-  'is_synced',
-  'is_down',
-  'mobile',
-  'position',
-]);
+export const CAPTURED_LEAD_INSERT = insertSql(
+  'leads',
+  LEAD_VALUE_COLUMNS.filter((column) => column !== 'note'),
+);
 
 export const QUESTION_INSERT = insertSql('questions', [
   'id',

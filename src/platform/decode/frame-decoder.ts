@@ -16,6 +16,7 @@ import {
   readBarcodes,
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
+import { LINEAR_BARCODE_FORMATS } from '../barcode-formats.ts';
 import type { BarcodeFormat } from '../types.ts';
 
 /** One grey level per pixel, row by row. */
@@ -45,15 +46,7 @@ export async function prepareDecoder(overrides: ZXingModuleOverrides): Promise<v
   await prepareZXingModule({ overrides, fireImmediately: true });
 }
 
-const LINEAR: ReadonlySet<BarcodeFormat> = new Set([
-  'Code128',
-  'Code39',
-  'EAN13',
-  'EAN8',
-  'ITF',
-  'UPCA',
-  'UPCE',
-]);
+const LINEAR: ReadonlySet<BarcodeFormat> = new Set(LINEAR_BARCODE_FORMATS);
 
 /** Library formats under their own names; ours are a subset spelt the same way. */
 const ZXING_FORMAT: Record<BarcodeFormat, ReadInputBarcodeFormat> = {
