@@ -39,8 +39,11 @@ export interface Tx {
 
 export interface StoreHandle {
   transaction(body: (tx: Tx) => void, onError?: (err: SqlError) => void, onComplete?: () => void): void;
-  /** Promise form: resolves on commit, rejects with the SqlError on failure. */
-  run(body: (tx: Tx) => void): Promise<void>;
+  /**
+   * Promise form: resolves on commit, rejects with the SqlError on failure. `onCommit` runs inside
+   * the completion, before any later transaction begins.
+   */
+  run(body: (tx: Tx) => void, onCommit?: () => void): Promise<void>;
   /** Convenience: one statement in its own transaction, resolving with its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**
@@ -66,8 +69,13 @@ export function createStoreHandle(connection: SqlConnection): StoreHandle {
 
 /** The promise forms over a transaction function; test wrappers build their handles with it too. */
 export function storeHandleOf(transaction: StoreHandle['transaction']): StoreHandle {
-  const run: StoreHandle['run'] = (body) =>
-    new Promise<void>((resolve, reject) => transaction(body, reject, resolve));
+  const run: StoreHandle['run'] = (body, onCommit) =>
+    new Promise<void>((resolve, reject) =>
+      transaction(body, reject, () => {
+        resolve();
+        onCommit?.();
+      }),
+    );
   const query: StoreHandle['query'] = async (sql, params = []) => {
     let rows: SqlRow[] = [];
     await run((tx) =>
@@ -77,6 +85,7 @@ export function storeHandleOf(transaction: StoreHandle['transaction']): StoreHan
     );
     return rows;
   };
+  // Settled inside the completion, like `run`, so a caller's continuation keeps its turn.
   const commit: StoreHandle['commit'] = (body, onCommit) =>
     new Promise((resolve) =>
       transaction(

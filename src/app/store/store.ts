@@ -63,12 +63,7 @@ function inTransaction(
   body: Parameters<StoreHandle['transaction']>[0],
   continuation: (() => void) | undefined,
 ): Promise<void> {
-  const done = new Promise<void>((resolve, reject) =>
-    handle.transaction(body, reject, () => {
-      resolve();
-      continuation?.();
-    }),
-  );
+  const done = handle.run(body, continuation);
   done.catch(() => {});
   return done;
 }
