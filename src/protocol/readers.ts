@@ -187,7 +187,7 @@ export function readQuestions(raw: Raw): QuestionsReading {
 }
 
 /** A badge number, read as a number, must be greater than 0; 0, '', 'temp_id_x' and the like are not. */
-export function isStorableBadge(badgeNumber: unknown): boolean {
+function isStorableBadge(badgeNumber: unknown): boolean {
   if (typeof badgeNumber !== 'number' && typeof badgeNumber !== 'string') return false;
   if (typeof badgeNumber === 'string' && badgeNumber.trim() === '') return false;
   const n = Number(badgeNumber);
