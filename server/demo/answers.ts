@@ -1,9 +1,19 @@
 // What the demo registration server answers, one small function per endpoint. Each takes the parsed
-// request document and returns the answer object; the padded form and the percent-encoding of
-// texts are applied by the route.
+// request document and returns the answer object, in the endpoint's answer shape; the padded form
+// and the percent-encoding of texts are applied by the route.
 
+import {
+  type EndpointAnswers,
+  type LeadRecord,
+  type ListedStand,
+  type OneShowLogin,
+  QUESTION_OPTIONS,
+  type QuestionElement,
+  type QuestionOption,
+  type Refusal,
+} from '../../src/protocol/answers.ts';
 import type { EndpointName } from '../../src/protocol/endpoints.ts';
-import type { Answer, AnswerValue } from './padded.ts';
+import { SERVER_MESSAGE, SUCCESS } from '../../src/protocol/messages.ts';
 import {
   type DemoStore,
   type Lead,
@@ -14,25 +24,26 @@ import {
   type Visitor,
 } from './store.ts';
 
+/** Every message the demo server sends; those the app acts on come from the shared protocol. */
 export const MESSAGES = {
   badLogin: 'Invalid username or password',
-  invalidUser: 'Invalid user',
+  invalidUser: SERVER_MESSAGE.invalidUser,
   unknownStand: 'Exhibitor ID not valid for this user',
   malformed: 'Malformed request',
   loginOk: 'Login successful',
-  multiple: 'Multiple',
-  ok: 'OK',
+  multiple: SERVER_MESSAGE.severalShows,
+  ok: SERVER_MESSAGE.confirmed,
   noLeads: 'No scanned leads for this stand',
-  closedShow: 'Show is closed to scanning new visitors',
+  closedShow: SERVER_MESSAGE.closedShow,
   unknownVisitor: 'Visitor not found',
-  outsidePeriod: 'Source date not from show open period',
+  outsidePeriod: SERVER_MESSAGE.outsidePeriod,
   leadSaved: 'Lead uploaded',
   unknownQuestion: 'Question not found for this show',
   noBadge: 'Badge number missing',
   answerSaved: 'Answer saved',
   noSku: 'SKU missing',
   orderSaved: 'Order saved',
-  orderDeleted: 'OK the order was deleted',
+  orderDeleted: SERVER_MESSAGE.orderDeleted,
   loggedOut: 'Logged out',
 } as const;
 
@@ -43,7 +54,7 @@ export interface AnswerContext {
 
 export type RequestDocument = Record<string, unknown>;
 
-type AnswerBuilder = (ctx: AnswerContext, doc: RequestDocument) => Answer;
+type AnswerBuilder<A> = (ctx: AnswerContext, doc: RequestDocument) => A;
 
 /** A text member of the document; numbers are read as their text, anything else as the empty text. */
 function text(doc: RequestDocument, member: string): string {
@@ -59,8 +70,11 @@ function identifier(doc: RequestDocument, member: string): number | undefined {
   return /^\d{1,15}$/.test(value) ? Number(value) : undefined;
 }
 
-function refusal(message: string, extra: Answer = {}): Answer {
-  return { success: 'false', message, ...extra };
+function refusal<Echo extends object = Record<never, never>>(
+  message: string,
+  echo: Partial<Echo> = {},
+): Refusal<Echo> {
+  return { success: SUCCESS.refused, message, ...echo };
 }
 
 /** The user name when the document's credentials are valid. */
@@ -77,11 +91,11 @@ function ownStand({ store }: AnswerContext, doc: RequestDocument, username: stri
 }
 
 /** Checks credentials and stand; gives either the stand with its show or the refusal to answer. */
-function authorise(
+function authorise<Echo extends object = Record<never, never>>(
   ctx: AnswerContext,
   doc: RequestDocument,
-  echo: Answer = {},
-): { stand: Stand; show: Show } | { refusal: Answer } {
+  echo: Partial<Echo> = {},
+): { stand: Stand; show: Show } | { refusal: Refusal<Echo> } {
   const username = signedIn(ctx, doc);
   if (username === undefined) return { refusal: refusal(MESSAGES.invalidUser, echo) };
   const stand = ownStand(ctx, doc, username);
@@ -118,7 +132,7 @@ function timestamp(date: Date): string {
 
 // --- login ----------------------------------------------------------------------------------------
 
-const login: AnswerBuilder = (ctx, doc) => {
+const login: AnswerBuilder<EndpointAnswers['login']> = (ctx, doc) => {
   const username = signedIn(ctx, doc);
   if (username === undefined) return refusal(MESSAGES.badLogin);
   const stands = ctx.store
@@ -128,7 +142,7 @@ const login: AnswerBuilder = (ctx, doc) => {
   const [only] = stands;
   if (only && stands.length === 1) return oneShow(only.stand, only.show);
   return {
-    success: 'true',
+    success: SUCCESS.accepted,
     message: MESSAGES.multiple,
     exhibitorID: stands.map(({ stand }) => listedId(stand)),
     show_name: stands.map(({ show }) => ({ name: show.name })),
@@ -142,9 +156,9 @@ const login: AnswerBuilder = (ctx, doc) => {
   };
 };
 
-function oneShow(stand: Stand, show: Show): Answer {
-  const answer: Answer = {
-    success: 'true',
+function oneShow(stand: Stand, show: Show): OneShowLogin {
+  const answer: OneShowLogin = {
+    success: SUCCESS.accepted,
     message: MESSAGES.loginOk,
     exhibitorID: String(stand.exhibitorId),
     show_status: show.status,
@@ -159,7 +173,7 @@ function oneShow(stand: Stand, show: Show): Answer {
 }
 
 /** A stand in the several-shows list: under `exhibitorID`, under `exshow_id`, or without an identifier. */
-function listedId(stand: Stand): AnswerValue {
+function listedId(stand: Stand): ListedStand {
   const id = String(stand.exhibitorId);
   if (stand.listAs === 'exshow_id') return { exhibitorID: null, exshow_id: id };
   if (stand.listAs === 'none') return { exhibitorID: null };
@@ -168,35 +182,42 @@ function listedId(stand: Stand): AnswerValue {
 
 // --- show set-up ------------------------------------------------------------------------------------
 
-const questions: AnswerBuilder = (ctx, doc) => {
+const questions: AnswerBuilder<EndpointAnswers['questions']> = (ctx, doc) => {
   const auth = authorise(ctx, doc);
   if ('refusal' in auth) return auth.refusal;
   return {
-    success: 'true',
+    success: SUCCESS.accepted,
     message: MESSAGES.ok,
-    questions: ctx.store.questions(auth.show.id).map((q) => {
-      const element: Answer = {
+    questions: ctx.store.questions(auth.show.id).map((q): QuestionElement => {
+      const options = {} as Record<QuestionOption, string>;
+      QUESTION_OPTIONS.forEach((option, i) => {
+        options[option] = q.options[i] ?? '';
+      });
+      return {
         maindbID: String(q.maindbId),
         question: q.question,
         multi_select: q.multiSelect ? 'yes' : 'no',
+        ...options,
       };
-      for (let i = 0; i < 10; i++) element[`option${i + 1}`] = q.options[i] ?? '';
-      return element;
     }),
   };
 };
 
-const download: AnswerBuilder = (ctx, doc) => {
+const download: AnswerBuilder<EndpointAnswers['download']> = (ctx, doc) => {
   const auth = authorise(ctx, doc);
   if ('refusal' in auth) return auth.refusal;
   const leads = ctx.store.leads(auth.stand.exhibitorId);
   // A stand without leads gets no list, which sends the app's sign-in for an ended show to sign-out.
   if (leads.length === 0) return refusal(MESSAGES.noLeads);
-  return { success: 'true', message: MESSAGES.ok, leads: leads.map((lead) => leadRecord(ctx.store, lead)) };
+  return {
+    success: SUCCESS.accepted,
+    message: MESSAGES.ok,
+    leads: leads.map((lead) => leadRecord(ctx.store, lead)),
+  };
 };
 
-function leadRecord(store: DemoStore, lead: Lead): Answer {
-  const record: Answer = {
+function leadRecord(store: DemoStore, lead: Lead): LeadRecord {
+  const record: LeadRecord = {
     lanyardID: lead.lanyardId,
     firstname: lead.firstname,
     last_name: lead.surname,
@@ -226,7 +247,7 @@ function leadRecord(store: DemoStore, lead: Lead): Answer {
 
 // --- capture -----------------------------------------------------------------------------------------
 
-const qrcode: AnswerBuilder = (ctx, doc) => {
+const qrcode: AnswerBuilder<EndpointAnswers['qrcode']> = (ctx, doc) => {
   const lanyardID = text(doc, 'lanyardID');
   const auth = authorise(ctx, doc, { lanyardID });
   if ('refusal' in auth) return auth.refusal;
@@ -236,7 +257,7 @@ const qrcode: AnswerBuilder = (ctx, doc) => {
   const visitor = ctx.store.visitor(lanyardID.trim());
   if (!visitor || visitor.showId !== auth.show.id) return refusal(MESSAGES.unknownVisitor, { lanyardID });
   return {
-    success: 'true',
+    success: SUCCESS.accepted,
     message: MESSAGES.ok,
     lanyardID,
     firstname: visitor.firstname,
@@ -249,15 +270,15 @@ const qrcode: AnswerBuilder = (ctx, doc) => {
   };
 };
 
-const show: AnswerBuilder = (ctx, doc) => {
+const show: AnswerBuilder<EndpointAnswers['show']> = (ctx, doc) => {
   const auth = authorise(ctx, doc);
   if ('refusal' in auth) return auth.refusal;
-  return { success: 'true', message: MESSAGES.ok, show_status: auth.show.status };
+  return { success: SUCCESS.accepted, message: MESSAGES.ok, show_status: auth.show.status };
 };
 
 // --- uploads -------------------------------------------------------------------------------------------
 
-const infoUpload: AnswerBuilder = (ctx, doc) => {
+const infoUpload: AnswerBuilder<EndpointAnswers['infoUpload']> = (ctx, doc) => {
   const sent = text(doc, 'lanyardID');
   const auth = authorise(ctx, doc, { lanyardID: sent });
   if ('refusal' in auth) return auth.refusal;
@@ -298,7 +319,7 @@ const infoUpload: AnswerBuilder = (ctx, doc) => {
     else ctx.store.insertLead(exhibitorId, sent, fields, 'scan', timestamp(now));
     return sent;
   });
-  return { success: 'true', message: MESSAGES.leadSaved, lanyardID };
+  return { success: SUCCESS.accepted, message: MESSAGES.leadSaved, lanyardID };
 };
 
 function digits(value: string): string {
@@ -334,7 +355,7 @@ function registerVisitor(store: DemoStore, showId: number, lead: LeadFields): st
   });
 }
 
-const answerUpload: AnswerBuilder = (ctx, doc) => {
+const answerUpload: AnswerBuilder<EndpointAnswers['answerUpload']> = (ctx, doc) => {
   const lanyardID = text(doc, 'lanyardID');
   const maindbID = text(doc, 'maindbID');
   const echo = { lanyardID, maindbID };
@@ -352,10 +373,10 @@ const answerUpload: AnswerBuilder = (ctx, doc) => {
     text(doc, 'answer'),
     timestamp(ctx.now()),
   );
-  return { success: 'true', message: MESSAGES.answerSaved, ...echo };
+  return { success: SUCCESS.accepted, message: MESSAGES.answerSaved, ...echo };
 };
 
-const ordersUpload: AnswerBuilder = (ctx, doc) => {
+const ordersUpload: AnswerBuilder<EndpointAnswers['ordersUpload']> = (ctx, doc) => {
   const lanyardID = text(doc, 'lanyardID');
   const sku = text(doc, 'sku');
   const echo = { lanyardID, sku };
@@ -366,7 +387,7 @@ const ordersUpload: AnswerBuilder = (ctx, doc) => {
   const exhibitorId = auth.stand.exhibitorId;
   if (doc.delete === 1 || doc.delete === '1') {
     ctx.store.deleteOrder(exhibitorId, lanyardID, sku);
-    return { success: 'true', message: MESSAGES.orderDeleted, ...echo };
+    return { success: SUCCESS.accepted, message: MESSAGES.orderDeleted, ...echo };
   }
   ctx.store.saveOrder(
     exhibitorId,
@@ -380,17 +401,17 @@ const ordersUpload: AnswerBuilder = (ctx, doc) => {
     },
     timestamp(ctx.now()),
   );
-  return { success: 'true', message: MESSAGES.orderSaved, ...echo };
+  return { success: SUCCESS.accepted, message: MESSAGES.orderSaved, ...echo };
 };
 
 // --- sign-out --------------------------------------------------------------------------------------------
 
-const logout: AnswerBuilder = (ctx, doc) => {
+const logout: AnswerBuilder<EndpointAnswers['logout']> = (ctx, doc) => {
   if (signedIn(ctx, doc) === undefined) return refusal(MESSAGES.invalidUser);
-  return { success: 'true', message: MESSAGES.loggedOut };
+  return { success: SUCCESS.accepted, message: MESSAGES.loggedOut };
 };
 
-export const ANSWERS: Record<EndpointName, AnswerBuilder> = {
+export const ANSWERS: { [Name in EndpointName]: AnswerBuilder<EndpointAnswers[Name]> } = {
   login,
   questions,
   download,
@@ -403,4 +424,4 @@ export const ANSWERS: Record<EndpointName, AnswerBuilder> = {
 };
 
 /** The answer to a query value that is not a JSON object. */
-export const MALFORMED_ANSWER: Answer = refusal(MESSAGES.malformed);
+export const MALFORMED_ANSWER: Refusal = refusal(MESSAGES.malformed);

@@ -16,7 +16,7 @@ import {
   realSleep,
   type Sleep,
 } from './faults.ts';
-import { isPlainIdentifier, PADDED_CONTENT_TYPE, paddedAnswer } from './padded.ts';
+import { type Answer, isPlainIdentifier, PADDED_CONTENT_TYPE, paddedAnswer } from './padded.ts';
 import { badgesPage, uploadsPage } from './pages.ts';
 import { DEFAULT_SEED_FILE, loadSeed, type Seed } from './seed.ts';
 import { type DemoStore, openDemoStore } from './store.ts';
@@ -90,7 +90,7 @@ export function createDemoRegistration(options: DemoRegistrationOptions): DemoRe
           .send(`The ${CALLBACK_PARAM} parameter must be a plain identifier.\n`);
       }
       const doc = parseDocument(query.get(endpoint.param));
-      let answer = doc ? ANSWERS[name](ctx, doc) : MALFORMED_ANSWER;
+      let answer: Answer = doc ? ANSWERS[name](ctx, doc) : MALFORMED_ANSWER;
       const fault = faults[endpoint.path];
       if (fault?.bigBody) answer = { ...answer, padding: 'x'.repeat(fault.bigBody) };
       const body = fault?.body ?? paddedAnswer(fault?.callback ?? callback, answer, endpoint.decode);

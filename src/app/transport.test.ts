@@ -7,10 +7,9 @@ import type { HttpClient } from '../platform/types.ts';
 import { CALLBACK_PARAM, ENDPOINTS, type Endpoint } from '../protocol/endpoints.ts';
 import {
   encodeDocument,
-  isRefusal,
-  isSuccess,
   type RequestOptions,
   type RequestValues,
+  requestReading,
   requestUrl,
   serverRequest,
 } from './transport.ts';
@@ -235,18 +234,6 @@ describe('answer form', () => {
     expect(await send(ENDPOINTS.login)).toEqual({ kind: 'answer', answer: { success: 'true' } });
   });
 
-  it.each([
-    [{ success: 'true' }, true, false],
-    [{ success: 'false', message: 'no' }, false, true],
-    [{ success: true }, false, false],
-    [{ success: false }, false, false],
-    [{ success: 'TRUE' }, false, false],
-    [{ success: ' true' }, false, false],
-    [{}, false, false],
-  ])('reads %j as success %s, refusal %s', (answer: Record<string, unknown>, success, refusal) => {
-    expect([isSuccess(answer), isRefusal(answer)]).toEqual([success, refusal]);
-  });
-
   it('turns deeply nested answers into a failure instead of throwing', async () => {
     const depth = 200_000;
     server.reply(`authentication({"deep":${'['.repeat(depth)}${']'.repeat(depth)}})`);
@@ -326,6 +313,37 @@ describe('answer decoding', () => {
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     },
   );
+});
+
+describe("the endpoint's reader", () => {
+  const read = <E extends Endpoint>(endpoint: E) =>
+    requestReading({ http: createNodeHttp(), baseUrl: () => server.baseUrl }, endpoint, valuesFor(endpoint));
+
+  it('reads the answer once its texts are decoded', async () => {
+    server.reply(
+      'authentication({"success":"true","message":"%20Multiple","exhibitorID":[{"exhibitorID":"7"}],' +
+        '"show_name":[{"name":"A%26B"}]})',
+    );
+    const outcome = await read(ENDPOINTS.login);
+    if (outcome.kind !== 'answer') throw new Error(`expected an answer, got ${outcome.kind}`);
+    expect(outcome.answer).toMatchObject({ accepted: true, severalShows: true });
+    expect(outcome.answer.shows).toEqual([{ value: '7', name: 'A&B', logo: '', status: '' }]);
+  });
+
+  it('reads the lead download as received', async () => {
+    server.reply('download({"success":"true","leads":[{"lanyardID":"5","firstname":"Ann%20Lee"}]})');
+    const outcome = await read(ENDPOINTS.download);
+    if (outcome.kind !== 'answer') throw new Error(`expected an answer, got ${outcome.kind}`);
+    expect(outcome.answer.leads?.[0]?.firstname).toBe('Ann%20Lee');
+  });
+
+  it.each([
+    ['no answer', 'authentication(', { kind: 'failure', reason: 'form' }],
+    ['a bad escape', 'authentication({"success":"true","message":"100%"})', { kind: 'dropped' }],
+  ])('reads nothing of %s', async (_case, body, outcome) => {
+    server.reply(body);
+    expect(await read(ENDPOINTS.login)).toEqual(outcome);
+  });
 });
 
 describe('overlapping requests', () => {

@@ -1,9 +1,15 @@
 // The server request: one GET whose query carries the percent-encoded JSON document and the
-// callback name; the answer is read out of `callback(...)` as data and never run. Nothing here
-// logs or shows anything: the password travels in every address.
+// callback name; the answer is read out of `callback(...)` as data and never run, then read by
+// the endpoint's reader. Nothing here logs or shows anything: the password travels in every address.
 
 import type { HttpResponse, Platform } from '../platform/types.ts';
-import { CALLBACK_PARAM, ENDPOINTS, type Endpoint, percentEncode } from '../protocol/endpoints.ts';
+import {
+  CALLBACK_PARAM,
+  ENDPOINTS,
+  type Endpoint,
+  percentEncode,
+  type ReadingOf,
+} from '../protocol/endpoints.ts';
 
 export type DocumentValue = string | number | boolean | null;
 
@@ -14,8 +20,9 @@ export type RequestValues<E extends Endpoint> = {
 
 export type FailureReason = 'network' | 'timeout' | 'http' | 'form';
 
-export type RequestOutcome =
-  | { kind: 'answer'; answer: Record<string, unknown> }
+/** What came of a request; `answer` is the answer object, or with a reader its reading. */
+export type RequestOutcome<Answer = Record<string, unknown>> =
+  | { kind: 'answer'; answer: Answer }
   | { kind: 'failure'; reason: FailureReason }
   /** The answer failed decoding, or the caller gave the request up: nothing is to be done. */
   | { kind: 'dropped' };
@@ -139,13 +146,42 @@ function isTimeout(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
 }
 
-/** Sends one server request and reports what came of it. */
-export async function serverRequest<E extends Endpoint>(
+/**
+ * Sends one server request and reports what came of it, with the answer object as parsed and
+ * decoded. The app reads its answers through `requestReading`.
+ */
+export function serverRequest<E extends Endpoint>(
   deps: TransportDeps,
   endpoint: E,
   values: RequestValues<E>,
   options: RequestOptions = {},
 ): Promise<RequestOutcome> {
+  return exchange(deps, endpoint, values, options, (answer) => answer);
+}
+
+/** Sends one server request and reports what came of it, the answer read by the endpoint's reader. */
+export function requestReading<E extends Endpoint>(
+  deps: TransportDeps,
+  endpoint: E,
+  values: RequestValues<E>,
+  options: RequestOptions = {},
+): Promise<RequestOutcome<ReadingOf<E>>> {
+  return exchange(
+    deps,
+    endpoint,
+    values,
+    options,
+    endpoint.read as (answer: Record<string, unknown>) => ReadingOf<E>,
+  );
+}
+
+async function exchange<E extends Endpoint, Answer>(
+  deps: TransportDeps,
+  endpoint: E,
+  values: RequestValues<E>,
+  options: RequestOptions,
+  read: (answer: Record<string, unknown>) => Answer,
+): Promise<RequestOutcome<Answer>> {
   const { signal } = options;
   if (signal?.aborted) return { kind: 'dropped' };
   const url = requestUrl(deps.baseUrl(), endpoint, encodeDocument(endpoint, values));
@@ -162,19 +198,12 @@ export async function serverRequest<E extends Endpoint>(
   if (response.body.length > answerLimit(endpoint)) return { kind: 'failure', reason: 'form' };
   const answer = readPaddedJson(response.body, endpoint.callback);
   if (answer === null) return { kind: 'failure', reason: 'form' };
-  if (!endpoint.decode) return { kind: 'answer', answer };
+  if (!endpoint.decode) return { kind: 'answer', answer: read(answer) };
+  let decoded: Record<string, unknown>;
   try {
-    return { kind: 'answer', answer: decodeValue(answer) as Record<string, unknown> };
+    decoded = decodeValue(answer) as Record<string, unknown>;
   } catch (error) {
     return error instanceof URIError ? { kind: 'dropped' } : { kind: 'failure', reason: 'form' };
   }
-}
-
-/** Success is the text "true" only; a JSON true does not count. */
-export function isSuccess(answer: Record<string, unknown>): boolean {
-  return answer.success === 'true';
-}
-
-export function isRefusal(answer: Record<string, unknown>): boolean {
-  return answer.success === 'false';
+  return { kind: 'answer', answer: read(decoded) };
 }

@@ -1,12 +1,12 @@
 import type { Platform } from '../platform/types.ts';
-import type { Endpoint } from '../protocol/endpoints.ts';
+import type { Endpoint, ReadingOf } from '../protocol/endpoints.ts';
 import type { AppConfig } from './config.ts';
 import type { ModalGate } from './gate.ts';
 import type { ScreenName } from './router.ts';
 import type { ScreenScope } from './scope.ts';
 import { createSettings } from './settings.ts';
 import { createTables, dropTables, openStore, resetStore } from './store/store.ts';
-import { type RequestOutcome, type RequestValues, serverRequest } from './transport.ts';
+import { type RequestOutcome, type RequestValues, requestReading } from './transport.ts';
 
 export interface VemoWiring {
   config: AppConfig;
@@ -40,15 +40,16 @@ export function createVemo(platform: Platform, wiring: VemoWiring) {
     resetStore,
 
     /**
-     * Sends a server request. With a screen scope the outcome arrives only while that screen
-     * is shown and no dialog is open; without one (background work) it arrives as is.
+     * Sends a server request; an answer arrives read by the endpoint's reader. With a screen scope
+     * the outcome arrives only while that screen is shown and no dialog is open; without one
+     * (background work) it arrives as is.
      */
     serverRequest<E extends Endpoint>(
       endpoint: E,
       values: RequestValues<E>,
       scope?: ScreenScope,
-    ): Promise<RequestOutcome> {
-      const sent = serverRequest(http, endpoint, values, scope ? { signal: scope.signal } : {});
+    ): Promise<RequestOutcome<ReadingOf<E>>> {
+      const sent = requestReading(http, endpoint, values, scope ? { signal: scope.signal } : {});
       return scope ? scope.deliver(sent) : sent;
     },
   };

@@ -1,12 +1,26 @@
 // The registration server's protocol, described once: both the app's transport and the demo
 // registration server read this table. Every exchange is a GET whose query carries one compact
 // JSON document in `param` and the callback name in `CALLBACK_PARAM`; the answer is
-// `callback(` JSON object `)` with an optional `;`.
+// `callback(` JSON object `)` with an optional `;`. Each answer's shape is in answers.ts, the
+// server's texts that the app acts on in messages.ts, and how the app reads each answer in
+// readers.ts.
+
+import {
+  readAnswerUpload,
+  readDownload,
+  readInfoUpload,
+  readLogin,
+  readLogout,
+  readOrdersUpload,
+  readQrcode,
+  readQuestions,
+  readShow,
+} from './readers.ts';
 
 /** Query parameter by which the server learns the callback name to wrap its answer in. */
 export const CALLBACK_PARAM = 'callback';
 
-export interface Endpoint {
+export interface Endpoint<Reading = unknown> {
   path: string;
   /** Query parameter that carries the request document. */
   param: string;
@@ -15,26 +29,40 @@ export interface Endpoint {
   fields: readonly string[];
   /** Whether answer values arrive percent-encoded and are decoded by the app. */
   decode: boolean;
+  /** Reads the parsed (and, with `decode`, decoded) answer object into what the app uses. */
+  read: (answer: Record<string, unknown>) => Reading;
 }
 
-function endpoint<const F extends readonly string[]>(
+/** What the endpoint's reader makes of its answer. */
+export type ReadingOf<E extends Endpoint> = ReturnType<E['read']>;
+
+function endpoint<const F extends readonly string[], Reading>(
   path: string,
   param: string,
   callback: string,
   fields: F,
   decode: boolean,
-): Endpoint & { fields: F } {
-  return { path, param, callback, fields, decode };
+  read: (answer: Record<string, unknown>) => Reading,
+): Endpoint<Reading> & { fields: F } {
+  return { path, param, callback, fields, decode, read };
 }
 
 export const ENDPOINTS = {
-  login: endpoint('app/login.php', 'login_detail', 'authentication', ['username', 'password'], true),
+  login: endpoint(
+    'app/login.php',
+    'login_detail',
+    'authentication',
+    ['username', 'password'],
+    true,
+    readLogin,
+  ),
   questions: endpoint(
     'app/questions.php',
     'data',
     'questions',
     ['username', 'password', 'exhibitorID'],
     true,
+    readQuestions,
   ),
   download: endpoint(
     'app/info_download.php',
@@ -42,6 +70,7 @@ export const ENDPOINTS = {
     'download',
     ['username', 'password', 'exhibitorID'],
     false,
+    readDownload,
   ),
   qrcode: endpoint(
     'app/qr_code.php',
@@ -49,8 +78,16 @@ export const ENDPOINTS = {
     'qrcode',
     ['username', 'password', 'lanyardID', 'scanned_day_month', 'scanned_year', 'exhibitorID'],
     true,
+    readQrcode,
   ),
-  show: endpoint('app/show.php', 'data', 'showdates', ['username', 'password', 'exhibitorID'], false),
+  show: endpoint(
+    'app/show.php',
+    'data',
+    'showdates',
+    ['username', 'password', 'exhibitorID'],
+    false,
+    readShow,
+  ),
   infoUpload: endpoint(
     'app/info_upload.php',
     'data',
@@ -73,6 +110,7 @@ export const ENDPOINTS = {
       'position',
     ],
     true,
+    readInfoUpload,
   ),
   answerUpload: endpoint(
     'app/answer_upload.php',
@@ -80,6 +118,7 @@ export const ENDPOINTS = {
     'answer',
     ['username', 'password', 'exhibitorID', 'maindbID', 'answer', 'lanyardID'],
     true,
+    readAnswerUpload,
   ),
   ordersUpload: endpoint(
     'app/orders_upload.php',
@@ -98,8 +137,16 @@ export const ENDPOINTS = {
       'delete',
     ],
     true,
+    readOrdersUpload,
   ),
-  logout: endpoint('app/logout.php', 'data', 'logout', ['username', 'password', 'exhibitorID'], true),
+  logout: endpoint(
+    'app/logout.php',
+    'data',
+    'logout',
+    ['username', 'password', 'exhibitorID'],
+    true,
+    readLogout,
+  ),
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;

@@ -17,17 +17,6 @@ export function isShowRunning(status: string): boolean {
   return status === 'active';
 }
 
-/** A confirmation needs both members exactly; a JSON true or "ok" does not count. */
-export function isConfirmation(answer: Record<string, unknown>): boolean {
-  return answer.success === 'true' && answer.message === 'OK';
-}
-
-/** The status text of a confirmation as it is stored; a missing one is the empty text. */
-export function statusText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 export interface ShowStatusDeps {
   vemo: Pick<Vemo, 'serverRequest' | 'read' | 'write'>;
   /** The screen's scope: an answer arriving after the screen is left is dropped. */
@@ -67,9 +56,9 @@ export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
       completion?: () => void | Promise<void>,
     ): Promise<void> {
       const outcome = await vemo.serverRequest(ENDPOINTS.show, { username, password, exhibitorID }, scope);
-      if (outcome.kind !== 'answer' || !isConfirmation(outcome.answer)) return;
+      if (outcome.kind !== 'answer' || !outcome.answer.confirmed) return;
       // Stored as received, then the lock with it, whatever it is, then the completion.
-      const status = statusText(outcome.answer.show_status);
+      const status = outcome.answer.showStatus;
       vemo.write(KEY.showStatus, status);
       applyScanningLock(status);
       await completion?.();

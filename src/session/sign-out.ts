@@ -3,16 +3,13 @@
 
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
-import { isRefusal, isSuccess } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { SUCCESS } from '../protocol/messages.ts';
 
 export const NO_EXHIBITOR_MESSAGE = 'Exhibitor ID has not been saved';
-export const INVALID_USER = 'Invalid user';
 
 export type LogoutDeps = Pick<Vemo, 'serverRequest' | 'gate' | 'openScreen' | 'read' | 'setLoggedIn'>;
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
  * Sends the sign-out request and applies its answer; settles once that is done (and any alert it
@@ -32,14 +29,12 @@ export async function signOut(
   // A failed request or a dropped answer changes nothing; the exhibitor may try again.
   if (outcome.kind !== 'answer') return;
   const answer = outcome.answer;
-  const invalidUser =
-    isRefusal(answer) && typeof answer.message === 'string' && answer.message.trim() === INVALID_USER;
-  if (isSuccess(answer) || invalidUser) {
+  if (answer.accepted || (answer.refused && answer.invalidUser)) {
     await vemo.setLoggedIn(false);
     vemo.openScreen('index');
     return;
   }
-  if (isRefusal(answer)) {
-    await vemo.gate.alert(`User: ${username} logout ${asText(answer.success)} by ${asText(answer.message)}`);
+  if (answer.refused) {
+    await vemo.gate.alert(`User: ${username} logout ${SUCCESS.refused} by ${answer.message}`);
   }
 }

@@ -14,11 +14,11 @@ import {
   ORDER_INSERT,
   QUESTION_INSERT,
 } from '../app/store/schema.ts';
-import { NO_COMPANY, storedText } from '../app/store/values.ts';
-import { isRefusal, isSuccess } from '../app/transport.ts';
+import { NO_COMPANY } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import type { DownloadedLead, QuestionReading } from '../protocol/readers.ts';
 import { type LogoutDeps, signOut } from '../session/sign-out.ts';
 
 export const NETWORK_ERROR_MESSAGE = 'network error for previous scanned leads download!';
@@ -29,8 +29,6 @@ export const NOT_TRUE_MESSAGE = 'There is no scanned lead info from server!';
 /** Progress is reported at most once per this many records, and for the last one. */
 export const PROGRESS_STEP = 50;
 
-type Answer = Record<string, unknown>;
-
 export type QuestionDownDeps = Pick<Vemo, 'serverRequest' | 'gate'>;
 export type LeadsDownDeps = LogoutDeps;
 
@@ -40,13 +38,6 @@ export interface LeadsDownOptions {
   /** Records dealt with so far (stored, skipped or dropped) out of the records in the list. */
   onProgress?: (done: number, total: number) => void;
 }
-
-const isRecord = (value: unknown): value is Answer =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const memberOf = (element: unknown, name: string): unknown => (isRecord(element) ? element[name] : undefined);
-
-const listOf = (value: unknown): unknown[] | undefined => (Array.isArray(value) ? value : undefined);
 
 /** Runs one transaction; true once it has committed, false when it failed and was undone. */
 function commit(db: StoreHandle, body: Parameters<StoreHandle['transaction']>[0]): Promise<boolean> {
@@ -62,13 +53,13 @@ function commit(db: StoreHandle, body: Parameters<StoreHandle['transaction']>[0]
 // --- questions ------------------------------------------------------------------------------------
 
 /** The `questions` row of element j of the list: its position j + 1 is what answers refer to. */
-function questionRow(element: unknown, j: number): SqlValue[] {
+function questionRow(question: QuestionReading, j: number): SqlValue[] {
   return [
     j + 1,
-    storedText(memberOf(element, 'maindbID')),
-    storedText(memberOf(element, 'question')),
-    storedText(memberOf(element, 'multi_select')),
-    ...OPTION_COLUMNS.map((option) => storedText(memberOf(element, option))),
+    question.maindbID,
+    question.question,
+    question.multiSelect,
+    ...OPTION_COLUMNS.map((option) => question.options[option]),
     '',
     0,
     '',
@@ -94,18 +85,18 @@ export async function downloadQuestions(
   const outcome = await vemo.serverRequest(ENDPOINTS.questions, { username, password, exhibitorID }, scope);
   if (outcome.kind !== 'answer') return;
   const answer = outcome.answer;
-  if (isRefusal(answer)) {
-    await vemo.gate.alert(storedText(answer.message) ?? '');
+  if (answer.refused) {
+    await vemo.gate.alert(answer.message);
     return;
   }
-  if (!isSuccess(answer)) return;
+  if (!answer.accepted) return;
 
-  const questions = listOf(answer.questions) ?? [];
+  const questions = answer.questions;
   await new Promise<void>((resolve, reject) =>
     db.transaction(
       (tx) => {
-        questions.forEach((element, j) => {
-          tx.executeSql(QUESTION_INSERT, questionRow(element, j));
+        questions.forEach((question, j) => {
+          tx.executeSql(QUESTION_INSERT, questionRow(question, j));
         });
       },
       // Nothing is shown: the exhibitor can start again from the sign-in screen.
@@ -127,14 +118,6 @@ export async function downloadQuestions(
 export function standNumber(exhibitorID: string | number | null | undefined): number | null {
   const digits = /^\d+/.exec(String(exhibitorID ?? '').trim());
   return digits ? Number(digits[0]) : null;
-}
-
-/** A badge number, read as a number, must be greater than 0; 0, '', 'temp_id_x' and the like are skipped. */
-export function isStorableBadge(badgeNumber: unknown): boolean {
-  if (typeof badgeNumber !== 'number' && typeof badgeNumber !== 'string') return false;
-  if (typeof badgeNumber === 'string' && badgeNumber.trim() === '') return false;
-  const n = Number(badgeNumber);
-  return Number.isFinite(n) && n > 0;
 }
 
 export interface DownloadedStamp {
@@ -180,28 +163,27 @@ export function downloadedStamp(scanned: unknown): DownloadedStamp {
 
 const QUESTION_BY_MAINDBID = 'SELECT id, maindbID FROM questions WHERE maindbID = ? ORDER BY id LIMIT 1';
 
-/** The `leads` row of a record: uploaded, details present. */
-function leadRow(record: Answer, badgeNumber: string): SqlValue[] {
-  const company = record.company;
-  const stamp = downloadedStamp(record.scanned_datetime);
+/** The `leads` row of a downloaded lead: uploaded, details present. */
+function leadRow(lead: DownloadedLead): SqlValue[] {
+  const stamp = downloadedStamp(lead.scannedDatetime);
   return [
-    badgeNumber,
-    storedText(record.firstname),
-    storedText(record.last_name),
-    company === undefined || company === null || company === '' ? NO_COMPANY : storedText(company),
-    storedText(record.address1),
+    lead.badgeNumber,
+    lead.firstname,
+    lead.surname,
+    lead.company === null || lead.company === '' ? NO_COMPANY : lead.company,
+    lead.address1,
     '',
     '',
-    storedText(record.phone),
-    storedText(record.email),
+    lead.phone,
+    lead.email,
     stamp.scanned_datetime,
     stamp.scanned_month,
     stamp.scanned_year,
-    storedText(record.notes),
+    lead.notes,
     1,
     1,
-    storedText(record.mobile),
-    storedText(record.position),
+    lead.mobile,
+    lead.position,
   ];
 }
 
@@ -214,7 +196,7 @@ function leadRow(record: Answer, badgeNumber: string): SqlValue[] {
  */
 async function storeLeads(
   db: StoreHandle,
-  records: readonly unknown[],
+  records: readonly (DownloadedLead | null)[],
   onProgress: ((done: number, total: number) => void) | undefined,
 ): Promise<void> {
   const total = records.length;
@@ -223,9 +205,9 @@ async function storeLeads(
   };
 
   // Answer step: look the question up by its server identifier, then store the answer under it.
-  const nextQuestion = async (badgeNumber: string, answers: readonly unknown[]) => {
+  const nextQuestion = async (badgeNumber: string, answers: DownloadedLead['answers']) => {
     for (const element of answers) {
-      const maindbID = storedText(memberOf(element, 'maindbID'));
+      const maindbID = element.maindbID;
       if (maindbID === null) continue;
       let question: Record<string, SqlValue> | undefined;
       try {
@@ -238,7 +220,7 @@ async function storeLeads(
         tx.executeSql(ANSWER_INSERT, [
           badgeNumber,
           question.id ?? null,
-          storedText(memberOf(element, 'answer')),
+          element.answer,
           1,
           '',
           badgeNumber,
@@ -249,15 +231,15 @@ async function storeLeads(
   };
 
   // Order step: one line per transaction, in list order.
-  const nextOrder = async (badgeNumber: string, orders: readonly unknown[]) => {
+  const nextOrder = async (badgeNumber: string, orders: DownloadedLead['orders']) => {
     for (const element of orders) {
       await commit(db, (tx) =>
         tx.executeSql(ORDER_INSERT, [
           badgeNumber,
-          storedText(memberOf(element, 'sku')),
-          storedText(memberOf(element, 'qty')),
-          storedText(memberOf(element, 'description')),
-          storedText(memberOf(element, 'price')),
+          element.sku,
+          element.qty,
+          element.description,
+          element.price,
           0,
           1,
           '',
@@ -267,13 +249,12 @@ async function storeLeads(
     }
   };
 
-  // Record step: consumes the list from its front.
-  const nextRecord = async (record: unknown) => {
-    if (!isRecord(record) || !isStorableBadge(record.lanyardID)) return;
-    const badgeNumber = storedText(record.lanyardID) as string;
-    if (!(await commit(db, (tx) => tx.executeSql(LEAD_INSERT, leadRow(record, badgeNumber))))) return;
-    await nextQuestion(badgeNumber, listOf(record.questions) ?? []);
-    await nextOrder(badgeNumber, listOf(record.orders) ?? []);
+  // Record step: consumes the list from its front; a record the reader could not take is skipped.
+  const nextRecord = async (lead: DownloadedLead | null | undefined) => {
+    if (!lead) return;
+    if (!(await commit(db, (tx) => tx.executeSql(LEAD_INSERT, leadRow(lead))))) return;
+    await nextQuestion(lead.badgeNumber, lead.answers);
+    await nextOrder(lead.badgeNumber, lead.orders);
   };
 
   if (total > 0) onProgress?.(0, total);
@@ -311,8 +292,8 @@ export async function downloadLeads(
   }
 
   const answer = outcome.answer;
-  const leads = listOf(answer.leads);
-  if (isSuccess(answer) && leads) {
+  const leads = answer.leads;
+  if (answer.accepted && leads) {
     await storeLeads(db, leads, onProgress);
     // Another screen may have taken over meanwhile; the stored rows stay either way.
     if (!scope || scope.alive) vemo.openScreen('leads');
@@ -324,6 +305,6 @@ export async function downloadLeads(
     vemo.openScreen('leads');
     return;
   }
-  await vemo.gate.alert(isSuccess(answer) ? NO_LEADS_MESSAGE : NOT_TRUE_MESSAGE);
+  await vemo.gate.alert(answer.accepted ? NO_LEADS_MESSAGE : NOT_TRUE_MESSAGE);
   await signOut(vemo, user, pwd, scope);
 }

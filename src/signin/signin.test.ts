@@ -6,8 +6,9 @@ import { ScreenScope } from '../app/scope.ts';
 import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
+import { ENDPOINTS } from '../protocol/endpoints.ts';
 import type { IndexView, ShowChoice } from './index-view.ts';
-import { createSignIn, downloadProgressText, NO_CONNECTION_MESSAGE, showOptions } from './signin.ts';
+import { createSignIn, downloadProgressText, NO_CONNECTION_MESSAGE } from './signin.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -114,6 +115,7 @@ describe('sign-in with several shows', () => {
 });
 
 describe('show options of a "Multiple" answer', () => {
+  const showOptions = (answer: Record<string, unknown>) => ENDPOINTS.login.read(answer).shows;
   const list = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
   it('takes exshow_id where exhibitorID is absent or null and skips entries with neither', () => {
     const options = showOptions({

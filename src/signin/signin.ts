@@ -1,49 +1,13 @@
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { isRefusal, isSuccess } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { ENDPOINTS, LOGO_PATH } from '../protocol/endpoints.ts';
+import type { ListedShow } from '../protocol/readers.ts';
 import { downloadLeads, downloadQuestions } from './downloads.ts';
 import type { IndexView, ShowChoice } from './index-view.ts';
 
 export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order to log in.';
-
-/** A show of a "Multiple" answer, kept here until the exhibitor confirms one. */
-export interface ShowOption {
-  value: string;
-  name: string;
-  logo: string;
-  status: string;
-}
-
-type Answer = Record<string, unknown>;
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const field = (list: unknown, i: number): unknown => (Array.isArray(list) ? list[i] : undefined);
-const member = (element: unknown, name: string): unknown =>
-  typeof element === 'object' && element !== null ? (element as Answer)[name] : undefined;
-
-/**
- * The show options of a "Multiple" answer. Element i of every list belongs to the same show;
- * lists shorter than the identifier list give empty texts instead of failing.
- */
-export function showOptions(answer: Answer): ShowOption[] {
-  const ids = Array.isArray(answer.exhibitorID) ? answer.exhibitorID : [];
-  const options: ShowOption[] = [];
-  ids.forEach((entry: unknown, i) => {
-    const primary = member(entry, 'exhibitorID');
-    const id = primary === undefined || primary === null ? member(entry, 'exshow_id') : primary;
-    if (id === undefined || id === null) return;
-    options.push({
-      value: asText(id),
-      name: asText(member(field(answer.show_name, i), 'name')),
-      logo: asText(member(field(answer.show_logo, i), 'logo')),
-      status: asText(field(answer.show_status, i)),
-    });
-  });
-  return options;
-}
 
 export const downloadProgressText = (done: number, total: number): string => {
   const number = new Intl.NumberFormat('en-US');
@@ -59,7 +23,7 @@ export interface SignInDeps {
 
 /** The sign-in screen's handlers and the login exchange. */
 export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
-  let options: ShowOption[] = [];
+  let options: ListedShow[] = [];
 
   const logoUrl = (file: string): string =>
     file === '' ? '' : `${vemo.config.serverBaseUrl}${LOGO_PATH}${file}`;
@@ -82,40 +46,38 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
     const outcome = await vemo.serverRequest(ENDPOINTS.login, { username, password }, scope);
     if (outcome.kind !== 'answer') return;
     const answer = outcome.answer;
-    if (isRefusal(answer)) {
-      await vemo.gate.alert(asText(answer.message));
+    if (answer.refused) {
+      await vemo.gate.alert(answer.message);
       return;
     }
-    if (!isSuccess(answer)) return;
+    if (!answer.accepted) return;
 
     // Signed in the moment the server accepts, before any show is chosen.
     await vemo.setLoggedIn(true, username, password);
     // From now on the device holds leads that may exist nowhere else: ask the browser to keep them.
     void vemo.platform.storage.persist();
 
-    if (typeof answer.message === 'string' && answer.message.trim() === 'Multiple') {
-      options = showOptions(answer);
+    if (answer.severalShows) {
+      options = answer.shows;
       const choices: ShowChoice[] = options.map((option, i) => ({ key: String(i), label: option.name }));
       view.openShowPicker(choices);
       return;
     }
 
     // One show: the stand and status as received, then the downloads, then the rest.
-    if (answer.exhibitorID === undefined || answer.exhibitorID === null) vemo.remove(KEY.exhibitorID);
-    else vemo.write(KEY.exhibitorID, asText(answer.exhibitorID));
-    vemo.write(KEY.showStatus, asText(answer.show_status));
-    const exhibitorID =
-      typeof answer.exhibitorID === 'number' ? answer.exhibitorID : asText(answer.exhibitorID);
+    if (answer.exhibitorID === null) vemo.remove(KEY.exhibitorID);
+    else vemo.write(KEY.exhibitorID, answer.exhibitorID);
+    vemo.write(KEY.showStatus, answer.showStatus);
     const downloads = downloadQuestions(
       vemo,
       username,
       password,
-      exhibitorID,
+      answer.exhibitorIDValue,
       handle,
       downloadLeadsNext,
       scope,
     );
-    vemo.write(KEY.logoUrl, logoUrl(asText(answer.show_logo)));
+    vemo.write(KEY.logoUrl, logoUrl(answer.showLogo));
     // The show's encryption switch, key and IV are not kept: nothing on the device uses them,
     // and a secret that is never stored cannot leak.
     await downloads;

@@ -1,5 +1,6 @@
 // What every sync pass shares: the operations it uses of `vemo`, the screen it sends for, the
 // credentials each request carries, and how stored values become document values and back.
+// Answers come read by their endpoint's reader (src/protocol/readers.ts).
 
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
@@ -49,7 +50,8 @@ export async function credentials(vemo: SyncVemo): Promise<Credentials> {
   };
 }
 
-export const text = (value: unknown): string => storedText(value) ?? '';
+/** A stored value as text: numbers keep their decimal text, a column without a value is empty. */
+export const text = (value: SqlValue | undefined): string => storedText(value) ?? '';
 export const isEmpty = (value: SqlValue | undefined): boolean =>
   value === null || value === undefined || value === '';
 

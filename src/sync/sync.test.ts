@@ -8,6 +8,7 @@ import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { SERVER_MESSAGE } from '../protocol/messages.ts';
 import { NO_EXHIBITOR_MESSAGE } from '../session/sign-out.ts';
 import type { SyncList } from './context.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
@@ -20,7 +21,6 @@ import {
   unavailableMessage,
 } from './upload-pass.ts';
 import {
-  CLOSED_SHOW,
   closedShowMessage,
   unavailableMessage as lookupUnavailableMessage,
   type VisitorLookupRequest,
@@ -832,7 +832,7 @@ describe("the lookup pass with the registration's visitor lookup", () => {
     expect(calls).toEqual(['remove 100005']);
     expect(env.dialogs).toEqual([
       closedShowMessage('Mei', 'Chen', 'Harbourside Foods'),
-      lookupUnavailableMessage(CLOSED_SHOW, '100005'),
+      lookupUnavailableMessage(SERVER_MESSAGE.closedShow, '100005'),
     ]);
     // The found lead now waits for its upload.
     expect(await countPending(env.db)).toBe(1);

@@ -3,10 +3,11 @@
 // record changed meanwhile stays waiting and goes again with the next pass.
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { isTemporaryId, storedText } from '../app/store/values.ts';
-import { isRefusal, isSuccess, type RequestValues } from '../app/transport.ts';
-import type { SqlRow } from '../platform/sql/types.ts';
+import { isTemporaryId } from '../app/store/values.ts';
+import type { RequestValues } from '../app/transport.ts';
+import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { SERVER_MESSAGE } from '../protocol/messages.ts';
 import { NO_EXHIBITOR_MESSAGE } from '../session/sign-out.ts';
 import {
   asBound,
@@ -20,10 +21,6 @@ import {
   type SyncVemo,
   text,
 } from './context.ts';
-
-export const OUTSIDE_PERIOD_MESSAGE = 'Source date not from show open period';
-export const ORDER_DELETED_MESSAGE = 'OK the order was deleted';
-export const INVALID_USER = 'Invalid user';
 
 export const alreadyScannedMessage = (firstname: string, surname: string): string =>
   `Lead manually added (${firstname} ${surname}) has already been scanned. Please check your leads list.`;
@@ -121,7 +118,7 @@ export function leadDocument(creds: Credentials, lead: SqlRow): RequestValues<ty
 }
 
 /** Entries joined by "|" on the manual-entry screen, written out: empty entries dropped. */
-export function joinedEntries(value: unknown, separator: string): string {
+export function joinedEntries(value: SqlValue | undefined, separator: string): string {
   return text(value)
     .split('|')
     .filter((piece) => piece !== '')
@@ -159,14 +156,14 @@ export async function uploadLead(
   const answer = outcome.answer;
 
   // 1. Accepted.
-  if (isSuccess(answer)) {
+  if (answer.accepted) {
     if (!handAdded) {
-      await db.commit((tx) => tx.executeSql(LEAD_CONFIRM, [text(answer.lanyardID), ...sent]));
+      await db.commit((tx) => tx.executeSql(LEAD_CONFIRM, [answer.badgeNumber, ...sent]));
       return;
     }
-    const number = storedText(answer.lanyardID);
+    const number = answer.badgeNumber;
     // An acceptance that names no badge number cannot renumber the lead; it goes again.
-    if (number === null || number === '') return;
+    if (number === '') return;
     const address = joinedEntries(lead.address1, ', ');
     const telephone = joinedEntries(lead.phone_number, ' ');
     let outcomeOf = 'unchanged' as 'duplicate' | 'renumbered' | 'unchanged';
@@ -194,7 +191,7 @@ export async function uploadLead(
   }
 
   // 2. Captured outside the show's open period: a hand-added lead goes; any other stays waiting.
-  if (answer.message === OUTSIDE_PERIOD_MESSAGE) {
+  if (answer.message === SERVER_MESSAGE.outsidePeriod) {
     if (!handAdded) return;
     const committed = await db.commit((tx) => tx.executeSql(LEAD_DELETE, [localID]));
     if (committed && scope.alive && list?.removeLead(localID)) {
@@ -204,9 +201,10 @@ export async function uploadLead(
   }
 
   // 3. Refused: said, and the lead stays waiting.
-  if (isRefusal(answer)) {
-    await vemo.gate.alert(text(answer.message));
-    if (answer.message === INVALID_USER) await vemo.gate.alert(unavailableMessage(text(answer.lanyardID)));
+  if (answer.refused) {
+    await vemo.gate.alert(answer.message);
+    if (answer.message === SERVER_MESSAGE.invalidUser)
+      await vemo.gate.alert(unavailableMessage(answer.badgeNumber));
   }
   // 4. Anything else changes nothing.
 }
@@ -239,13 +237,11 @@ export async function uploadAnswer(
   );
   if (outcome.kind !== 'answer') return;
   const answer = outcome.answer;
-  if (isSuccess(answer)) {
-    await db.commit((tx) =>
-      tx.executeSql(ANSWER_CONFIRM, [text(answer.lanyardID), text(answer.maindbID), sentAnswer]),
-    );
+  if (answer.accepted) {
+    await db.commit((tx) => tx.executeSql(ANSWER_CONFIRM, [answer.badgeNumber, answer.maindbID, sentAnswer]));
     return;
   }
-  await vemo.gate.alert(text(answer.message));
+  await vemo.gate.alert(answer.message);
 }
 
 // --- order-line upload --------------------------------------------------------------------------
@@ -283,16 +279,14 @@ export async function uploadOrderLine(
   );
   if (outcome.kind !== 'answer') return;
   const answer = outcome.answer;
-  if (isSuccess(answer) && answer.message === ORDER_DELETED_MESSAGE) {
+  if (answer.accepted && answer.message === SERVER_MESSAGE.orderDeleted) {
     await db.commit((tx) => tx.executeSql(ORDER_DELETE_CONFIRMED, [idOrders, ...sent]));
     return;
   }
-  if (isSuccess(answer)) {
+  if (answer.accepted) {
     // Every line of that lead with that SKU, as long as it holds what was sent.
-    await db.commit((tx) =>
-      tx.executeSql(ORDER_CONFIRM, [text(answer.lanyardID), text(answer.sku), ...sent]),
-    );
+    await db.commit((tx) => tx.executeSql(ORDER_CONFIRM, [answer.badgeNumber, answer.sku, ...sent]));
     return;
   }
-  if (isRefusal(answer)) await vemo.gate.alert(text(answer.message));
+  if (answer.refused) await vemo.gate.alert(answer.message);
 }

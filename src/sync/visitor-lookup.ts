@@ -3,17 +3,15 @@
 
 import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { isRefusal, isSuccess } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { SERVER_MESSAGE } from '../protocol/messages.ts';
 
-export const CLOSED_SHOW = 'Show is closed to scanning new visitors';
-export const INVALID_USER = 'Invalid user';
 const UNAVAILABLE = ' is unavailable from the server to download! Please contact the server administration';
 
 /** The closed-show message, naming the lead as the request side knows it. */
 export const closedShowMessage = (firstname: string, surname: string, company: string): string =>
-  `${CLOSED_SHOW} ${firstname} ${surname} from ${company} has not successfully downloaded. Please click 'Confirm' to remove this invalid lead`;
+  `${SERVER_MESSAGE.closedShow} ${firstname} ${surname} from ${company} has not successfully downloaded. Please click 'Confirm' to remove this invalid lead`;
 
 export const unavailableMessage = (message: string, badgeNumber: string): string =>
   `${message}! ${badgeNumber}${UNAVAILABLE}`;
@@ -73,20 +71,19 @@ export async function lookUpVisitor(
   // 2. No answer: the lead stays awaiting lookup.
   if (outcome.kind !== 'answer') return;
   const answer = outcome.answer;
-  const badgeNumber = text(answer.lanyardID) ?? '';
-  const message = text(answer.message) ?? '';
+  const { badgeNumber, message } = answer;
 
   // 3. Details present. A member the answer lacks leaves what is stored.
-  if (isSuccess(answer)) {
+  if (answer.accepted) {
     await db.commit((tx) =>
       tx.executeSql(FILL_IN_LEAD, [
-        text(answer.firstname),
-        text(answer.surname),
-        text(answer.organisation),
-        text(answer.landline),
-        text(answer.email),
-        text(answer.postal),
-        text(answer.mobile),
+        answer.firstname,
+        answer.surname,
+        answer.organisation,
+        answer.landline,
+        answer.email,
+        answer.postal,
+        answer.mobile,
         badgeNumber,
       ]),
     );
@@ -94,16 +91,16 @@ export async function lookUpVisitor(
   }
 
   // 4. The show no longer takes new visitors: the lead goes, once the exhibitor has read why.
-  if (message === CLOSED_SHOW) {
+  if (message === SERVER_MESSAGE.closedShow) {
     await vemo.gate.alert(closedShowMessage(firstname, surname, company));
     if (await db.commit((tx) => tx.executeSql(DELETE_LEAD, [badgeNumber]))) options.onRemoved?.(badgeNumber);
   }
 
   // 5. Refused: the lead is kept but never sent again.
-  if (isRefusal(answer)) {
+  if (answer.refused) {
     await vemo.gate.alert(unavailableMessage(message, badgeNumber));
     await refusalStep(badgeNumber, db);
-    if (message === INVALID_USER) await vemo.gate.alert(invalidUserMessage(badgeNumber));
+    if (message === SERVER_MESSAGE.invalidUser) await vemo.gate.alert(invalidUserMessage(badgeNumber));
   }
   // 6. Anything else changes nothing.
 }
@@ -111,11 +108,4 @@ export async function lookUpVisitor(
 /** Marks the lead as refused by the server: neither looked up nor uploaded again. */
 export async function markLeadRefused(badgeNumber: string, db: StoreHandle): Promise<void> {
   await db.commit((tx) => tx.executeSql(MARK_REFUSED, [badgeNumber]));
-}
-
-/** An answer member as stored text: numbers keep their decimal text; anything else is absent. */
-function text(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }
