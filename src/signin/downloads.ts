@@ -30,24 +30,13 @@ export const NOT_TRUE_MESSAGE = 'There is no scanned lead info from server!';
 export const PROGRESS_STEP = 50;
 
 export type QuestionDownDeps = Pick<Vemo, 'serverRequest' | 'gate'>;
-export type LeadsDownDeps = LogoutDeps;
+export type LeadsDownDeps = LogoutDeps & Pick<Vemo, 'report'>;
 
 export interface LeadsDownOptions {
   /** The sign-in screen's scope: an answer arriving after the screen is left is dropped. */
   scope?: ScreenScope;
   /** Records dealt with so far (stored, skipped or dropped) out of the records in the list. */
   onProgress?: (done: number, total: number) => void;
-}
-
-/** Runs one transaction; true once it has committed, false when it failed and was undone. */
-function commit(db: StoreHandle, body: Parameters<StoreHandle['transaction']>[0]): Promise<boolean> {
-  return new Promise((resolve) =>
-    db.transaction(
-      body,
-      () => resolve(false),
-      () => resolve(true),
-    ),
-  );
 }
 
 // --- questions ------------------------------------------------------------------------------------
@@ -92,24 +81,13 @@ export async function downloadQuestions(
   if (!answer.accepted) return;
 
   const questions = answer.questions;
-  await new Promise<void>((resolve, reject) =>
-    db.transaction(
-      (tx) => {
-        questions.forEach((question, j) => {
-          tx.executeSql(QUESTION_INSERT, questionRow(question, j));
-        });
-      },
-      // Nothing is shown: the exhibitor can start again from the sign-in screen.
-      () => resolve(),
-      () => {
-        try {
-          Promise.resolve(continuation()).then(resolve, reject);
-        } catch (error) {
-          reject(error);
-        }
-      },
-    ),
-  );
+  const stored = await db.commit((tx) => {
+    questions.forEach((question, j) => {
+      tx.executeSql(QUESTION_INSERT, questionRow(question, j));
+    });
+  });
+  // A failed insert shows nothing: the exhibitor can start again from the sign-in screen.
+  if (stored) await continuation();
 }
 
 // --- leads --------------------------------------------------------------------------------------
@@ -195,6 +173,7 @@ function leadRow(lead: DownloadedLead): SqlValue[] {
  * lines with it; an answer whose question is not in the store is left out.
  */
 async function storeLeads(
+  vemo: Pick<Vemo, 'report'>,
   db: StoreHandle,
   records: readonly (DownloadedLead | null)[],
   onProgress: ((done: number, total: number) => void) | undefined,
@@ -212,11 +191,13 @@ async function storeLeads(
       let question: Record<string, SqlValue> | undefined;
       try {
         [question] = await db.query(QUESTION_BY_MAINDBID, [maindbID]);
-      } catch {
+      } catch (error) {
+        // The answer is dropped like one whose question is not in the store.
+        vemo.report('downloadLeads.question', error);
         question = undefined;
       }
       if (!question) continue;
-      await commit(db, (tx) =>
+      await db.commit((tx) =>
         tx.executeSql(ANSWER_INSERT, [
           badgeNumber,
           question.id ?? null,
@@ -233,7 +214,7 @@ async function storeLeads(
   // Order step: one line per transaction, in list order.
   const nextOrder = async (badgeNumber: string, orders: DownloadedLead['orders']) => {
     for (const element of orders) {
-      await commit(db, (tx) =>
+      await db.commit((tx) =>
         tx.executeSql(ORDER_INSERT, [
           badgeNumber,
           element.sku,
@@ -252,7 +233,7 @@ async function storeLeads(
   // Record step: consumes the list from its front; a record the reader could not take is skipped.
   const nextRecord = async (lead: DownloadedLead | null | undefined) => {
     if (!lead) return;
-    if (!(await commit(db, (tx) => tx.executeSql(LEAD_INSERT, leadRow(lead))))) return;
+    if (!(await db.commit((tx) => tx.executeSql(LEAD_INSERT, leadRow(lead))))) return;
     await nextQuestion(lead.badgeNumber, lead.answers);
     await nextOrder(lead.badgeNumber, lead.orders);
   };
@@ -294,7 +275,7 @@ export async function downloadLeads(
   const answer = outcome.answer;
   const leads = answer.leads;
   if (answer.accepted && leads) {
-    await storeLeads(db, leads, onProgress);
+    await storeLeads(vemo, db, leads, onProgress);
     // Another screen may have taken over meanwhile; the stored rows stay either way.
     if (!scope || scope.alive) vemo.openScreen('leads');
     return;

@@ -40,7 +40,7 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
   const downloadLeadsNext = () => startLeadDownload(vemo.read(KEY.exhibitorID) ?? '');
 
   /** Continuation after a confirmed show choice. */
-  const scanLeadsDown = (value: string) => () => startLeadDownload(value.trim());
+  const downloadLeadsOfChosenShow = (value: string) => () => startLeadDownload(value.trim());
 
   async function logIn(username: string, password: string, handle: StoreHandle): Promise<void> {
     const outcome = await vemo.serverRequest(ENDPOINTS.login, { username, password }, scope);
@@ -111,7 +111,7 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
         password,
         value,
         db,
-        scanLeadsDown(value),
+        downloadLeadsOfChosenShow(value),
         scope,
       );
     },

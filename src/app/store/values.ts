@@ -1,5 +1,5 @@
-// Values that mean something in more than one room: how a server value is kept as stored text,
-// the placeholder company of a downloaded lead, and the mark of a hand-added lead's number.
+// Values that mean something in more than one room: how a value is kept as stored text, the
+// placeholder company of a downloaded lead, and the mark of a hand-added lead's number.
 
 /** Marks the badge number of a lead added by hand until the server numbers it. */
 export const TEMP_ID_MARK = 'temp_id_';
@@ -10,8 +10,8 @@ export const isTemporaryId = (badgeNumber: string): boolean => badgeNumber.inclu
 export const NO_COMPANY = '&nbsp;';
 
 /**
- * A value from the server as the store keeps it: text, or NULL where the member is missing or null.
- * Numbers keep their decimal text, so the badge number 17 and the scanned text "17" are one lead.
+ * A value as the store keeps it: text, or NULL where it is missing or null. Numbers keep their
+ * decimal text, so the badge number 17 and the scanned text "17" are one lead.
  */
 export function storedText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
