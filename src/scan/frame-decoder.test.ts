@@ -38,8 +38,12 @@ async function image(bcid: string, text: string): Promise<GrayImage> {
 const inFrame = (img: GrayImage, width = 640, height = 480, scale = 1) =>
   cameraFrame(img, { width, height, scale, noise: 3, seed: 7 });
 
+// A clock that stands still: what one frame can read must not depend on how busy the machine is,
+// so the per-frame budget never cuts the chain of tries here (the budget has its own test below).
+const stillClock = () => 0;
+
 const read = (frame: GrayImage, formats: readonly BarcodeFormat[], options: FrameDecoderOptions = {}) =>
-  createFrameDecoder({ formats }, options).decode(frame);
+  createFrameDecoder({ formats }, { now: stillClock, ...options }).decode(frame);
 
 describe('decoding badge and product codes', () => {
   it.each([
