@@ -29,15 +29,15 @@ async function posted(n: number) {
   return all()[n] as { worker: FakeWorker } & PostedMessage;
 }
 
-async function answer(n: number, found: unknown[] = []) {
+async function answer(n: number, result: unknown = null) {
   const { worker, data } = await posted(n);
-  worker.reply({ id: data.id, ok: true, codes: found });
+  worker.reply({ id: data.id, ok: true, result });
   return data;
 }
 
 async function refuse(n: number, message: string) {
   const { worker, data } = await posted(n);
-  worker.reply({ id: data.id, ok: false, message });
+  worker.reply({ id: data.id, ok: false, error: message });
   return data;
 }
 
