@@ -65,7 +65,7 @@ export interface WorkerClientOptions<Failure, Reply> {
    * call with what was thrown.
    */
   onReply?(reply: Reply): void;
-  /** Told once the worker is lost (it did not load, it stopped, or it was stopped), after its calls were. */
+  /** Told once the worker is lost (it did not load, crashed, or was stopped), after its waiting calls failed. */
   onLost?(error: Error): void;
 }
 
