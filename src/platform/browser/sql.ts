@@ -3,27 +3,18 @@
 // is busy instead of wedging on the OPFS files (or, worse, opening a second store beside it).
 
 import { createLane } from '../sql/driver.ts';
-import type {
-  DbTarget,
-  KvRecord,
-  WorkerCall,
-  WorkerCalls,
-  WorkerFailure,
-  WorkerReply,
-  WorkerRequest,
-} from '../sql/protocol.ts';
+import type { DbCalls, DbFailure, DbReplyExtra, DbTarget, KvRecord } from '../sql/protocol.ts';
 import { type SqlConnection, type SqlPlatform, StoreBusyError } from '../sql/types.ts';
+import { createWorkerClient, type WorkerClient } from '../worker-client.ts';
 
 const LOCK_NAME = 'vemo-store';
 /** The fallback's records in localStorage, under the key format of sqlite-wasm's own kvvfs. */
 const KV_PREFIX = 'kvvfs-local-';
 
-interface WorkerClient {
-  call<K extends WorkerCall>(call: K, args: WorkerCalls[K]['args']): Promise<WorkerCalls[K]['result']>;
-}
+type DbClient = WorkerClient<DbCalls>;
 
 export function createBrowserSqlPlatform(): SqlPlatform {
-  let client: WorkerClient | undefined;
+  let client: DbClient | undefined;
   let lock: Promise<void> | undefined;
   let fallbackFile: string | undefined;
   // Opening again gives the same connection; a failed open is forgotten so that a later one retries.
@@ -31,7 +22,7 @@ export function createBrowserSqlPlatform(): SqlPlatform {
   // Set once localStorage refused a write: the worker's copy is then ahead of what would survive.
   let kvFailure: Error | undefined;
 
-  const worker = (): WorkerClient => {
+  const worker = (): DbClient => {
     client ??= startWorker(
       (records) => {
         if (kvFailure) throw kvFailure;
@@ -71,12 +62,13 @@ export function createBrowserSqlPlatform(): SqlPlatform {
   const connect = (key: string, target: DbTarget, db: number, kv: boolean): SqlConnection => {
     const w = worker();
     return {
-      step: (step) => (kv && kvFailure ? Promise.reject(full(kvFailure)) : w.call('step', { db, step })),
+      step: (step) =>
+        kv && kvFailure ? Promise.reject(full(kvFailure)) : w.call({ call: 'step', db, step }),
       exclusive: createLane(),
       close: async () => {
         connections.delete(key);
         if (target.kind === 'kvvfs') fallbackFile = undefined;
-        await w.call('close', { db });
+        await w.call({ call: 'close', db });
       },
     };
   };
@@ -88,10 +80,10 @@ export function createBrowserSqlPlatform(): SqlPlatform {
         await storeLock();
         const target: DbTarget = { kind: 'opfs', name: request.name };
         try {
-          const { db } = await worker().call('open', { target });
+          const { db } = await worker().call({ call: 'open', target });
           return connect(key, target, db, false);
         } catch (error) {
-          const failure = error as WorkerFailure;
+          const failure = error as DbFailure;
           if (failure.kind === 'busy')
             throw new StoreBusyError('The store is open in another tab or window.');
           throw new Error(`This browser offers no database: ${failure.message}`);
@@ -109,11 +101,11 @@ export function createBrowserSqlPlatform(): SqlPlatform {
         fallbackFile = fileName;
         const target: DbTarget = { kind: 'kvvfs', records: readKv() };
         try {
-          const { db } = await worker().call('open', { target });
+          const { db } = await worker().call({ call: 'open', target });
           return connect(key, target, db, true);
         } catch (error) {
           fallbackFile = undefined;
-          throw error instanceof Error ? error : new Error((error as WorkerFailure).message);
+          throw error instanceof Error ? error : new Error((error as DbFailure).message);
         }
       });
     },
@@ -142,47 +134,21 @@ function holdStoreLock(): Promise<void> {
   });
 }
 
-function startWorker(onKv: (records: KvRecord[]) => void, onLost: () => void): WorkerClient {
+function startWorker(onKv: (records: KvRecord[]) => void, onLost: () => void): DbClient {
   const worker = new Worker(new URL('../worker/db.worker.ts', import.meta.url), { type: 'module' });
-  const pending = new Map<number, { resolve(value: unknown): void; reject(reason: unknown): void }>();
-  let nextId = 1;
-  let lost: Error | undefined;
-
-  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-    const reply = event.data;
-    const waiting = pending.get(reply.id);
-    pending.delete(reply.id);
+  return createWorkerClient<DbCalls, DbFailure, DbReplyExtra>(worker, {
+    name: 'database worker',
     // The worker's kvvfs writes reach localStorage before anyone learns of the step.
-    if (reply.kv?.length) {
+    onReply: (reply) => {
+      if (!reply.kv?.length) return;
       try {
         onKv(reply.kv);
       } catch (error) {
-        waiting?.reject(full(error as Error));
-        return;
+        throw full(error as Error);
       }
-    }
-    if (reply.ok) waiting?.resolve(reply.result);
-    else waiting?.reject(reply.error);
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    lost = new Error(`The database worker stopped: ${event.message || 'it could not be loaded'}`);
-    worker.terminate();
-    for (const waiting of pending.values()) waiting.reject(lost);
-    pending.clear();
-    onLost();
-  };
-
-  return {
-    call(call, args) {
-      if (lost) return Promise.reject(lost);
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        worker.postMessage({ id, call, ...args } as WorkerRequest);
-      });
     },
-  };
+    onLost,
+  });
 }
 
 function full(error: Error): { code: string; message: string } {

@@ -1,6 +1,7 @@
 // Messages between the page and the SQLite worker. The worker holds the databases; the page owns
 // the transaction queue and sends it one step at a time.
 
+import type { WorkerReply, WorkerRequest } from '../worker-client.ts';
 import type { SqlStep, SqlStepResult } from './types.ts';
 
 /**
@@ -16,29 +17,27 @@ export type DbTarget =
   /** The fallback: kvvfs, from the records the page kept. */
   | { kind: 'kvvfs'; records: readonly KvRecord[] };
 
-export interface WorkerCalls {
+export interface DbCalls {
   open: { args: { target: DbTarget }; result: { db: number } };
   step: { args: { db: number; step: SqlStep }; result: SqlStepResult };
   close: { args: { db: number }; result: null };
 }
 
-export type WorkerCall = keyof WorkerCalls;
-
-export type WorkerRequest = {
-  [K in WorkerCall]: { id: number; call: K } & WorkerCalls[K]['args'];
-}[WorkerCall];
+export type DbRequest = WorkerRequest<DbCalls>;
 
 /** 'busy' when another page holds the database files: then the fallback must not be used. */
-export type WorkerFailureKind = 'busy' | 'failed';
+export type DbFailureKind = 'busy' | 'failed';
 
-export interface WorkerFailure {
-  kind: WorkerFailureKind;
+export interface DbFailure {
+  kind: DbFailureKind;
   code: string;
   message: string;
 }
 
-export type WorkerReply = {
-  id: number;
+/** What every reply carries besides its outcome. */
+export interface DbReplyExtra {
   /** kvvfs records written since the last reply, in order: the page applies them before anything else. */
   kv?: KvRecord[];
-} & ({ ok: true; result: WorkerCalls[WorkerCall]['result'] } | { ok: false; error: WorkerFailure });
+}
+
+export type DbReply = WorkerReply<DbCalls, DbFailure, DbReplyExtra>;

@@ -16,15 +16,9 @@ import {
   runStep,
   type StepEngine,
 } from '../sql/driver.ts';
-import type {
-  DbTarget,
-  KvRecord,
-  WorkerCalls,
-  WorkerFailure,
-  WorkerReply,
-  WorkerRequest,
-} from '../sql/protocol.ts';
+import type { DbCalls, DbFailure, DbReplyExtra, DbTarget, KvRecord } from '../sql/protocol.ts';
 import type { SqlError, SqlRow } from '../sql/types.ts';
+import { type CallOf, type ResultOf, serveWorkerCalls } from '../worker-client.ts';
 
 const POOL_NAME = 'vemo-pool';
 /** kvvfs keeps one database per storage; 'local' gives its records the localStorage key format. */
@@ -131,7 +125,7 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
     return wrap(s, new s.oo1.JsStorageDb(KV_STORAGE), true);
   };
 
-  const handle = async (request: WorkerRequest): Promise<WorkerCalls[keyof WorkerCalls]['result']> => {
+  const handle = async (request: CallOf<DbCalls>): Promise<ResultOf<DbCalls>> => {
     switch (request.call) {
       case 'open': {
         const db = nextDb++;
@@ -155,20 +149,10 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
     return target;
   };
 
-  let queue: Promise<void> = Promise.resolve();
-  scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
-    const request = event.data;
-    queue = queue.then(async () => {
-      let reply: WorkerReply;
-      try {
-        reply = { id: request.id, ok: true, result: await handle(request) };
-      } catch (error) {
-        reply = { id: request.id, ok: false, error: failure(error) };
-      }
-      if (kvWrites.length) reply.kv = kvWrites.splice(0);
-      scope.postMessage(reply);
-    });
-  };
+  serveWorkerCalls<DbCalls, DbFailure, DbReplyExtra>(scope, handle, {
+    failure,
+    extra: () => (kvWrites.length ? { kv: kvWrites.splice(0) } : undefined),
+  });
 }
 
 function wrap(s: Sqlite3Static, db: Database, kv: boolean): OpenDb {
@@ -258,7 +242,7 @@ function isBusy(error: unknown): boolean {
   return name === 'NoModificationAllowedError' || /another open Access Handle/i.test(String(message));
 }
 
-function failure(error: unknown): WorkerFailure {
+function failure(error: unknown): DbFailure {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   return {
     kind: isBusy(error) ? 'busy' : 'failed',

@@ -3,7 +3,7 @@
 // Requests are handled one at a time, in the order received.
 
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { CameraFrame, DecoderReply, DecoderRequest } from '../browser/scanner/protocol.ts';
+import type { CameraFrame, DecoderCalls } from '../browser/scanner/protocol.ts';
 import {
   createFrameDecoder,
   type FrameDecoder,
@@ -12,6 +12,7 @@ import {
   lumaOfVideoFrame,
   prepareDecoder,
 } from '../decode/frame-decoder.ts';
+import { type CallOf, type ResultOf, serveWorkerCalls } from '../worker-client.ts';
 
 function serve(scope: DedicatedWorkerGlobalScope): void {
   let ready: Promise<void> | undefined;
@@ -52,14 +53,14 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
     }
   };
 
-  const handle = async (request: DecoderRequest): Promise<DecoderReply> => {
+  const handle = async (request: CallOf<DecoderCalls>): Promise<ResultOf<DecoderCalls>> => {
     switch (request.call) {
       case 'warm': {
         await load();
         // The first read of a fresh module is slow; pay for it before the first real frame.
         const blank = { width: 64, height: 64, data: new Uint8Array(64 * 64).fill(255) };
         await createFrameDecoder({ formats: ['QRCode', 'PDF417'] }, { fallback: false }).decode(blank);
-        return { id: request.id, ok: true, codes: [] };
+        return null;
       }
       case 'begin':
         await load();
@@ -67,38 +68,24 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
           request.session,
           createFrameDecoder({ formats: request.formats, multiple: request.multiple }),
         );
-        return { id: request.id, ok: true, codes: [] };
+        return null;
       case 'frame': {
         const decoder = sessions.get(request.session);
         if (!decoder) {
           request.frame.close();
-          return { id: request.id, ok: true, codes: [] };
+          return [];
         }
-        return { id: request.id, ok: true, codes: await decoder.decode(await pixels(request.frame)) };
+        return decoder.decode(await pixels(request.frame));
       }
       case 'end':
         sessions.delete(request.session);
-        return { id: request.id, ok: true, codes: [] };
+        return null;
     }
   };
 
-  let queue: Promise<void> = Promise.resolve();
-  scope.onmessage = (event: MessageEvent<DecoderRequest>) => {
-    const request = event.data;
-    queue = queue.then(async () => {
-      let reply: DecoderReply;
-      try {
-        reply = await handle(request);
-      } catch (error) {
-        reply = {
-          id: request.id,
-          ok: false,
-          message: error instanceof Error ? error.message : String(error),
-        };
-      }
-      scope.postMessage(reply);
-    });
-  };
+  serveWorkerCalls<DecoderCalls, string>(scope, handle, {
+    failure: (error) => (error instanceof Error ? error.message : String(error)),
+  });
 }
 
 serve(self as unknown as DedicatedWorkerGlobalScope);

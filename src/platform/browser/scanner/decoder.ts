@@ -1,10 +1,8 @@
 // The page's side of the decoder worker: one typed bridge whose calls can be given up.
 
 import type { BarcodeFormat } from '../../types.ts';
-import type { CameraFrame, DecodedCodeMessage, DecoderReply, DecoderRequest } from './protocol.ts';
-
-type Call = DecoderRequest extends infer R ? (R extends { call: infer C } ? C : never) : never;
-type ArgsOf<C extends Call> = Omit<Extract<DecoderRequest, { call: C }>, 'id' | 'call'>;
+import { type CallOptions, createWorkerClient, type WorkerClient } from '../../worker-client.ts';
+import type { CameraFrame, DecodedCodeMessage, DecoderCalls } from './protocol.ts';
 
 export interface DecoderSession {
   /**
@@ -22,55 +20,37 @@ export interface DecoderBridge {
 }
 
 export function createDecoderBridge(): DecoderBridge {
-  let worker: Worker | undefined;
+  let client: WorkerClient<DecoderCalls> | undefined;
   let warmed: Promise<void> | undefined;
-  const pending = new Map<
-    number,
-    { resolve(codes: DecodedCodeMessage[]): void; reject(error: Error): void }
-  >();
-  let nextId = 1;
   let nextSession = 1;
 
-  const lose = (error: Error) => {
-    worker?.terminate();
-    worker = undefined;
-    warmed = undefined;
-    for (const waiting of pending.values()) waiting.reject(error);
-    pending.clear();
+  // A lost worker is forgotten with its warm-up: the next call starts and warms a new one.
+  const started = (): WorkerClient<DecoderCalls> => {
+    client ??= createWorkerClient<DecoderCalls, string>(
+      new Worker(new URL('../../worker/decode.worker.ts', import.meta.url), { type: 'module' }),
+      {
+        name: 'decoder worker',
+        rejectWith: (message) => new Error(message),
+        onLost: () => {
+          client = undefined;
+          warmed = undefined;
+        },
+      },
+    );
+    return client;
   };
 
-  const started = (): Worker => {
-    if (worker) return worker;
-    const w = new Worker(new URL('../../worker/decode.worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (event: MessageEvent<DecoderReply>) => {
-      const reply = event.data;
-      const waiting = pending.get(reply.id);
-      pending.delete(reply.id);
-      if (reply.ok) waiting?.resolve(reply.codes);
-      else waiting?.reject(new Error(reply.message));
-    };
-    w.onerror = (event) => {
-      event.preventDefault();
-      lose(new Error(`The decoder worker stopped: ${event.message || 'it could not be loaded'}`));
-    };
-    worker = w;
-    return w;
-  };
-
-  const call = <C extends Call>(
-    call: C,
-    args: ArgsOf<C>,
-    transfer: Transferable[] = [],
-  ): Promise<DecodedCodeMessage[]> => {
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      started().postMessage({ id, call, ...args } as DecoderRequest, transfer);
-    });
+  const call: WorkerClient<DecoderCalls>['call'] = (request, options?: CallOptions) => {
+    try {
+      return started().call(request, options);
+    } catch (error) {
+      // The worker would not even start.
+      return Promise.reject(error);
+    }
   };
 
   const warm = (): Promise<void> => {
-    warmed ??= call('warm', {}).then(
+    warmed ??= call({ call: 'warm' }).then(
       () => {},
       (error: Error) => {
         warmed = undefined;
@@ -84,7 +64,7 @@ export function createDecoderBridge(): DecoderBridge {
     warm,
     async begin(formats, multiple) {
       const session = nextSession++;
-      await call('begin', { session, formats: [...formats], multiple });
+      await call({ call: 'begin', session, formats: [...formats], multiple });
       let ended = false;
       return {
         decode(frame, signal) {
@@ -92,18 +72,16 @@ export function createDecoderBridge(): DecoderBridge {
             frame.close();
             return Promise.reject(abortError());
           }
-          const answer = call('frame', { session, frame }, [frame]);
-          if (!signal) return answer;
-          return new Promise((resolve, reject) => {
-            const abort = () => reject(abortError());
-            signal.addEventListener('abort', abort, { once: true });
-            answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
-          });
+          return call({ call: 'frame', session, frame }, { transfer: [frame], signal }).catch(
+            (error: unknown) => {
+              throw signal?.aborted ? abortError() : error;
+            },
+          );
         },
         end() {
           if (ended) return;
           ended = true;
-          call('end', { session }).catch(() => {});
+          call({ call: 'end', session }).catch(() => {});
         },
       };
     },

@@ -1,6 +1,7 @@
 // Messages between the page and the decoder worker. Types only: both sides import them.
 
 import type { BarcodeFormat } from '../../types.ts';
+import type { NoArgs, WorkerReply, WorkerRequest } from '../../worker-client.ts';
 
 export type CameraFrame = VideoFrame | ImageBitmap;
 
@@ -9,14 +10,17 @@ export interface DecodedCodeMessage {
   text: string;
 }
 
-export type DecoderRequest =
+export interface DecoderCalls {
   /** Loads the library and runs one throw-away read, so the first real frame is not slowed. */
-  | { id: number; call: 'warm' }
+  warm: { args: NoArgs; result: null };
   /** A scan begins: its frames share one decoder, which keeps its place in the chain of tries. */
-  | { id: number; call: 'begin'; session: number; formats: BarcodeFormat[]; multiple: boolean }
+  begin: { args: { session: number; formats: BarcodeFormat[]; multiple: boolean }; result: null };
   /** One camera frame, transferred: a VideoFrame where the browser has them, else a bitmap. */
-  | { id: number; call: 'frame'; session: number; frame: CameraFrame }
-  | { id: number; call: 'end'; session: number };
+  frame: { args: { session: number; frame: CameraFrame }; result: DecodedCodeMessage[] };
+  end: { args: { session: number }; result: null };
+}
 
-export type DecoderReply =
-  { id: number; ok: true; codes: DecodedCodeMessage[] } | { id: number; ok: false; message: string };
+export type DecoderRequest = WorkerRequest<DecoderCalls>;
+
+/** A failed call carries the message of what went wrong. */
+export type DecoderReply = WorkerReply<DecoderCalls, string>;
