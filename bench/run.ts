@@ -1,9 +1,12 @@
 // Runs every benchmark module in this folder, one after the other, in file-name order. A module
-// exports `run(): Promise<void>` (it prints its own figures) and may export `name`, a one-line title.
+// exports `run(): Promise<void>` (it prints its own figures and states its budgets through
+// `budget()`) and may export `name`, a one-line title. With `--check` the run ends with one line
+// per budget and exits non-zero when any budget is missed or any benchmark failed.
 
 import { readdir } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { budgetResults, formatBudget } from './support/budget.ts';
 
 interface BenchModule {
   name?: string;
@@ -22,7 +25,9 @@ export async function benchmarkFiles(dir: string = here): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  const only = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const check = args.includes('--check');
+  const only = args.filter((arg) => arg !== '--check');
   const files = (await benchmarkFiles()).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
   if (files.length === 0) throw new Error('no benchmark matched');
   let failed = 0;
@@ -41,7 +46,17 @@ async function main(): Promise<void> {
       console.log(`  failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  process.exitCode = failed > 0 ? 1 : 0;
+  if (!check) {
+    process.exitCode = failed > 0 ? 1 : 0;
+    return;
+  }
+  const budgets = budgetResults();
+  console.log('\nbudgets');
+  for (const result of budgets) console.log(`  ${formatBudget(result)}`);
+  const missed = budgets.filter((result) => !result.pass).length;
+  if (failed > 0) console.log(`  ${failed} benchmark(s) failed to run`);
+  console.log(`  ${budgets.length - missed} of ${budgets.length} budgets met`);
+  process.exitCode = failed > 0 || missed > 0 ? 1 : 0;
 }
 
 await main();
