@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { badgePng } from '../server/demo/badges.ts';
 import { paddedAnswer } from '../server/demo/padded.ts';
+import { storeRows } from '../test-support/browser-store.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
 import {
   clearFaults,
@@ -26,7 +27,6 @@ import {
   syncText,
   watchRequests,
 } from './fixtures/app-driver.ts';
-import { storeRows } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/capture.e2e.ts (badge capture)');

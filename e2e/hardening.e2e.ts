@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
+import { type SeedRow, seedStore, storeSql } from '../test-support/browser-store.ts';
 import {
   clearFaults,
   demoStore,
@@ -15,8 +16,6 @@ import {
   syncAtRest,
   syncText,
 } from './fixtures/app-driver.ts';
-import { type SeedRow, seedStore } from './fixtures/store-seeder.ts';
-import { storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/hardening.e2e.ts (a misbehaving registration server)');

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type AppServer, startAppServer } from '../server/app-server.ts';
+import { addStoreSqlPage } from '../test-support/browser-store.ts';
 import { findChromium, launchChromium, warnNoChromium } from './chromium.ts';
-import { addStoreSqlPage } from './fixtures/store-sql.ts';
 
 // VEMO_DIST_DIR lets several checkouts' builds be tried side by side.
 export const DIST_DIR = resolve(process.env.VEMO_DIST_DIR ?? resolve(import.meta.dirname, '../dist'));

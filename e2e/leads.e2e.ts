@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type SeedRow, seedStore } from './fixtures/store-seeder.ts';
+import { type SeedRow, seedStore } from '../test-support/browser-store.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/leads.e2e.ts (lead list)');

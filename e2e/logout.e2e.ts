@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { storeRows, storeSql } from '../test-support/browser-store.ts';
 import {
   alertButtons,
   alertShown,
@@ -21,7 +22,6 @@ import {
   tapMenuItem,
   watchRequests,
 } from './fixtures/app-driver.ts';
-import { storeRows, storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/logout.e2e.ts (logout)');

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FIELD, type FieldId } from '../src/capture/add-lead.ts';
+import { type Statement, storeRows, storeSql } from '../test-support/browser-store.ts';
 import {
   clearFaults,
   closeAlert,
@@ -26,7 +27,6 @@ import {
   tapMenuItem,
   watchRequests,
 } from './fixtures/app-driver.ts';
-import { type Statement, storeRows, storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/sync.e2e.ts (upload synchronisation)');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import { createSystemTimers } from '../platform/timers.ts';
 import { ModalGate } from './gate.ts';
 import { createRouter, type ScreenName } from './router.ts';
-import { createScriptedDialogs } from './testing.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 

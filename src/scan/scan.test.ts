@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { CameraScanner, ScanRequest, ScanResult } from '../platform/types.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { startDemoServer } from '../../server/app-server.ts';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
