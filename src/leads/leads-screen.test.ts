@@ -200,6 +200,7 @@ describe('lead list rows', () => {
   it('opens a row with a server badge number, storing its badge number, and not a temporary one', async () => {
     const { handlers, settings, opened } = await openLeads({ leads });
     handlers.onOpenLead('temp_id_5');
+    // Nothing is to open: a moment for a wrong opening (the router opens in a task of its own).
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(opened).toEqual(['leads']);
     expect(settings.get('lanyardID')).toBeNull();

@@ -230,6 +230,7 @@ describe('startScan', () => {
     void done.then(() => {
       settled = true;
     });
+    // Nothing is to follow the disposal: a few tasks in which a lead could wrongly be stored.
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(settled).toBe(false);
     expect(await leads()).toEqual([]);
