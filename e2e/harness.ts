@@ -28,8 +28,13 @@ export function browserAvailable(scenario: string): boolean {
 export interface AppSession {
   server: AppServer;
   browser: Browser;
-  /** A fresh browser profile (storage, OPFS, IndexedDB) with the app opened in it. */
-  open(): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
+  /**
+   * A fresh browser profile (storage, OPFS, IndexedDB) with the app opened in it. With `clock`,
+   * the profile's clock is installed before the app first loads: time still flows as it does,
+   * and a scenario can move it on (`page.clock.fastForward`) instead of waiting for the app's
+   * timers in real time.
+   */
+  open(options?: { clock?: boolean }): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
   /**
    * Closes every profile opened so far. A page left open goes on syncing with the shared demo
    * server, so each scenario closes its own before the next one starts.
@@ -72,9 +77,10 @@ export async function startAppSession(
   return {
     server,
     browser,
-    async open() {
+    async open({ clock = false } = {}) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       contexts.push(context);
+      if (clock) await context.clock.install();
       const page = await context.newPage();
       const console: string[] = [];
       page.on('console', (message) => console.push(message.text()));
