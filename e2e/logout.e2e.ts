@@ -15,6 +15,7 @@ import {
   demoStore,
   leadsReady,
   openAlerts,
+  pollOnClock,
   setShowStatus,
   setting,
   signIn,
@@ -54,9 +55,12 @@ describe.skipIf(!enabled)('logout in the browser', () => {
     await setShowStatus(session, 2, 'active');
   });
 
-  /** Signs in and leaves a note on a downloaded lead, waiting for its upload; uploads are cut off. */
+  /**
+   * Signs in and leaves a note on a downloaded lead, waiting for its upload; uploads are cut off.
+   * The app's clock is installed, and moved on to the passes.
+   */
   async function signedInWithWaitingNote(username: string, password: string, lanyardID: string) {
-    const opened = await session.open();
+    const opened = await session.open({ clock: true });
     let cut = 0;
     await opened.page.route('**/app/*_upload.php?*', (route) => {
       cut += 1;
@@ -71,7 +75,7 @@ describe.skipIf(!enabled)('logout in the browser', () => {
     ]);
     await leadsReady(opened.page);
     // A pass has tried to upload the note and was cut off.
-    await expect.poll(() => cut, { timeout: 30_000 }).toBeGreaterThan(0);
+    await pollOnClock(opened.page, () => cut).toBeGreaterThan(0);
     return opened;
   }
 
@@ -129,7 +133,7 @@ describe.skipIf(!enabled)('logout in the browser', () => {
     expect(server.lead(4012, '610005')?.notes).toBe('');
     // With the connection to the upload endpoints back, the note goes up.
     await page.unroute('**/app/*_upload.php?*');
-    await expect.poll(() => server.lead(4012, '610005')?.notes, { timeout: 30_000 }).toBe('Wants a quote');
+    await pollOnClock(page, () => server.lead(4012, '610005')?.notes).toBe('Wants a quote');
     await syncAtRest(page);
     expect(logouts).toEqual([]);
 
