@@ -3,8 +3,7 @@
 // moment of each pass (the server answering slowly), and in the end the server holds every record
 // once and the device has nothing waiting.
 
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Statement, storeSql } from '../test-support/browser-store.ts';
@@ -23,7 +22,6 @@ import { type AppSession, browserAvailable, startAppSession } from './harness.ts
 const enabled = browserAvailable('e2e/sync-reload.e2e.ts (reloads during upload passes)');
 
 const SEED_FILE = resolve(import.meta.dirname, 'fixtures/sync-seed.json');
-const OUT = join(import.meta.dirname, 'out');
 
 interface ExpectedLead {
   firstname: string;
@@ -118,7 +116,6 @@ describe.skipIf(!enabled)('reloads during upload passes in the browser', () => {
   let session: AppSession;
 
   beforeAll(async () => {
-    mkdirSync(OUT, { recursive: true });
     session = await startAppSession([], { seedFile: SEED_FILE, storePage: true });
   });
   afterAll(async () => {
