@@ -9,6 +9,10 @@ export default defineConfig({
     expect: { poll: { timeout: 15_000 } },
     testTimeout: 120000,
     hookTimeout: 120000,
-    fileParallelism: false,
+    // Four files at a time (the scenarios of one file still run one after another). Each file
+    // starts its own servers on free ports, its own browser and its own temporary folders, so
+    // files share nothing but the read-only build. `--maxWorkers=1` runs them one at a time.
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });

@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { findChromium, launchPersistentChromium } from '../e2e/chromium.ts';
 import { startAppServer } from '../server/app-server.ts';
 import { DEFAULT_SEED_FILE, loadSeed, type Seed } from '../server/demo/seed.ts';
-import { demoCredentials } from '../server/test-support.ts';
+import { demoCredentials } from '../test-support/demo-server.ts';
 
 export const name =
   'cold start, offline from the service worker, to an interactive list of 2,000 leads (4× CPU)';

@@ -8,14 +8,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServer } from '../server/app-server.ts';
-import { demoCredentials } from '../server/test-support.ts';
 import { ScreenScope } from '../src/app/scope.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../src/app/store/schema.ts';
-import { signedInVemo } from '../src/app/testing.ts';
 import { createTestPlatform } from '../src/platform/fake/platform.ts';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
 import { countPending } from '../src/sync/pending-count.ts';
 import { PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from '../src/sync/timers.ts';
+import { demoCredentials } from '../test-support/demo-server.ts';
+import { signedInVemo } from '../test-support/signed-in.ts';
 
 export const name = 'upload sync: draining 1,000 waiting leads with answers and order lines';
 

@@ -10,14 +10,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { badgePng } from '../server/demo/badges.ts';
 import { paddedAnswer } from '../server/demo/padded.ts';
+import { storeRows } from '../test-support/browser-store.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
 import {
   clearFaults,
   closeAlert,
+  closeAlertOnClock,
   demoStore,
   holdRequests,
   leadRow,
   openAlerts,
+  pollOnClock,
   rowIds,
   rowTexts,
   setFaults,
@@ -26,7 +29,6 @@ import {
   syncText,
   watchRequests,
 } from './fixtures/app-driver.ts';
-import { storeRows } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/capture.e2e.ts (badge capture)');
@@ -45,6 +47,7 @@ const ACCOUNTS = {
 } as const;
 type Account = (typeof ACCOUNTS)[keyof typeof ACCOUNTS];
 const OUT = join(import.meta.dirname, 'out');
+// A few passes on the moved clock; the server's answers take real time.
 const LOOKUP_SETTLES = 30_000;
 
 const UNAVAILABLE = ' is unavailable from the server to download! Please contact the server administration';
@@ -94,8 +97,9 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     await clearFaults(session);
   });
 
-  async function openSignedIn(account: Account) {
-    const opened = await session.open();
+  /** Signed in; with `clock`, the app's clock is installed, to be moved on to its passes. */
+  async function openSignedIn(account: Account, { clock = false } = {}) {
+    const opened = await session.open({ clock });
     await signIn(opened.page, account.username, account.password);
     return opened;
   }
@@ -135,7 +139,7 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     )[0];
 
   it('a QR and a PDF417 badge each go to the top of the list at once, then get their details by the lookup', async () => {
-    const { page } = await openSignedIn(ACCOUNTS.scan);
+    const { page } = await openSignedIn(ACCOUNTS.scan, { clock: true });
     const STAND = ACCOUNTS.scan.stand;
     const lookups = watchRequests(page, 'app/qr_code.php');
     // The lookups wait until the rows have been looked at as the badges made them.
@@ -158,7 +162,7 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     await page.screenshot({ path: join(OUT, 'capture-scanned-rows.png') });
 
     // The lookup pass asks for both; once answered, the next list refresh shows the server's texts.
-    await expect.poll(() => lookups.length, { timeout: LOOKUP_SETTLES }).toBeGreaterThanOrEqual(2);
+    await pollOnClock(page, () => lookups.length, { timeout: LOOKUP_SETTLES }).toBeGreaterThanOrEqual(2);
     expect([...new Set(lookups.map((doc) => doc.lanyardID))].sort()).toEqual(['100003', '100005']);
     expect(Object.keys(lookups[0] ?? {})).toEqual([
       'username',
@@ -169,18 +173,24 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     ]);
     expect(lookupsHeld.held()).toBeGreaterThanOrEqual(2);
     lookupsHeld.release();
-    await expect
-      .poll(() => rowTexts(leadRow(page, '100003')), { timeout: LOOKUP_SETTLES })
-      .toEqual({ name: 'Zoë Müller', company: 'Müller "Werkstatt" GmbH' });
-    await expect
-      .poll(() => rowTexts(leadRow(page, '100005')), { timeout: LOOKUP_SETTLES })
-      .toEqual({ name: 'Mei Chen', company: 'Harbourside Interiors' });
+    await pollOnClock(page, () => rowTexts(leadRow(page, '100003')), { timeout: LOOKUP_SETTLES }).toEqual({
+      name: 'Zoë Müller',
+      company: 'Müller "Werkstatt" GmbH',
+    });
+    await pollOnClock(page, () => rowTexts(leadRow(page, '100005')), { timeout: LOOKUP_SETTLES }).toEqual({
+      name: 'Mei Chen',
+      company: 'Harbourside Interiors',
+    });
     await page.screenshot({ path: join(OUT, 'capture-looked-up-rows.png') });
 
     // Then they are uploaded, details and the badge's position included.
     const server = demoStore(session);
-    await expect.poll(() => server.lead(STAND, '100005')?.source, { timeout: LOOKUP_SETTLES }).toBe('scan');
-    await expect.poll(() => server.lead(STAND, '100003')?.source, { timeout: LOOKUP_SETTLES }).toBe('scan');
+    await pollOnClock(page, () => server.lead(STAND, '100005')?.source, { timeout: LOOKUP_SETTLES }).toBe(
+      'scan',
+    );
+    await pollOnClock(page, () => server.lead(STAND, '100003')?.source, { timeout: LOOKUP_SETTLES }).toBe(
+      'scan',
+    );
     expect(server.lead(STAND, '100003')).toMatchObject({
       firstname: 'Zoë',
       surname: 'Müller',
@@ -270,14 +280,14 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     'a badge refused with $refusal gives its messages and becomes a refused lead that is never sent again',
     async ({ account, lanyardID, payload, fault, messages }) => {
       if (fault) await setFaults(session, { 'app/qr_code.php': { body: fault } });
-      const { page } = await openSignedIn(account);
+      const { page } = await openSignedIn(account, { clock: true });
       const lookups = watchRequests(page, 'app/qr_code.php');
       const uploads = watchRequests(page, 'app/info_upload.php');
 
       await scan(page, await badge(payload, 'qr'));
       await expect.poll(async () => (await rowIds(page))[0]).toBe(lanyardID);
       const shown: string[] = [];
-      for (const _ of messages) shown.push(await closeAlert(page, 'OK', LOOKUP_SETTLES));
+      for (const _ of messages) shown.push(await closeAlertOnClock(page, 'OK', LOOKUP_SETTLES));
       expect(shown).toEqual(messages);
       await clearFaults(session);
 
@@ -286,9 +296,9 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
       // Another lead goes through its lookup and upload meanwhile; the refused one goes along no more.
       await scan(page, await badge('100005|Mei|Chen|Harbourside|Office Manager|Sydney NSW', 'qr'));
       const server = demoStore(session);
-      await expect
-        .poll(() => uploads.some((doc) => doc.lanyardID === '100005'), { timeout: LOOKUP_SETTLES })
-        .toBe(true);
+      await pollOnClock(page, () => uploads.some((doc) => doc.lanyardID === '100005'), {
+        timeout: LOOKUP_SETTLES,
+      }).toBe(true);
       expect(lookups.filter((doc) => doc.lanyardID === lanyardID)).toHaveLength(1);
       expect(uploads.filter((doc) => doc.lanyardID === lanyardID)).toHaveLength(0);
       expect(server.lead(account.stand, lanyardID)).toBeUndefined();
@@ -302,11 +312,11 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
   );
 
   it('a badge scanned at a show closed to new visitors gives both messages and the lead leaves the list', async () => {
-    const { page } = await openSignedIn(ACCOUNTS.closed);
+    const { page } = await openSignedIn(ACCOUNTS.closed, { clock: true });
     await scan(page, await badge('200001|Olga|Past|Old Company|Buyer|Hall 1', 'qr'));
     await expect.poll(() => rowIds(page)).toEqual(['200001']);
     // The names as the badge gave them, since the server never looked the visitor up.
-    expect(await closeAlert(page, 'OK', LOOKUP_SETTLES)).toBe(
+    expect(await closeAlertOnClock(page, 'OK', LOOKUP_SETTLES)).toBe(
       "Show is closed to scanning new visitors Olga Past from Old Company has not successfully downloaded. Please click 'Confirm' to remove this invalid lead",
     );
     expect(await closeAlert(page)).toBe(`Show is closed to scanning new visitors! 200001${UNAVAILABLE}`);
@@ -316,7 +326,7 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
   });
 
   it('stores a scan made with the browser offline, and looks it up once the connection is back', async () => {
-    const { context, page } = await openSignedIn(ACCOUNTS.offline);
+    const { context, page } = await openSignedIn(ACCOUNTS.offline, { clock: true });
     const failedLookups: string[] = [];
     page.on('requestfailed', (request) => {
       if (request.url().includes('/app/qr_code.php')) failedLookups.push(request.url());
@@ -330,21 +340,20 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     await expect.poll(async () => (await rowIds(page))[0]).toBe('100003');
 
     // A lookup pass runs and fails without a word; the row keeps the badge's texts.
-    await expect.poll(() => failedLookups.length, { timeout: LOOKUP_SETTLES }).toBeGreaterThan(0);
+    await pollOnClock(page, () => failedLookups.length, { timeout: LOOKUP_SETTLES }).toBeGreaterThan(0);
     expect(await rowTexts(leadRow(page, '100003'))).toEqual({ name: 'Zoe Muller', company: 'Werkstatt' });
     // "Sync Complete" for a moment after each pass, until the next pending check finds the lead.
     await expect.poll(() => syncText(page)).toBe('Syncing...');
     expect(await openAlerts(page)).toBe(0);
 
     await context.setOffline(false);
-    await expect
-      .poll(() => rowTexts(leadRow(page, '100003')), { timeout: LOOKUP_SETTLES })
-      .toEqual({ name: 'Zoë Müller', company: 'Müller "Werkstatt" GmbH' });
-    await expect
-      .poll(() => demoStore(session).lead(ACCOUNTS.offline.stand, '100003')?.email, {
-        timeout: LOOKUP_SETTLES,
-      })
-      .toBe('zoe.mueller@werkstatt.example');
+    await pollOnClock(page, () => rowTexts(leadRow(page, '100003')), { timeout: LOOKUP_SETTLES }).toEqual({
+      name: 'Zoë Müller',
+      company: 'Müller "Werkstatt" GmbH',
+    });
+    await pollOnClock(page, () => demoStore(session).lead(ACCOUNTS.offline.stand, '100003')?.email, {
+      timeout: LOOKUP_SETTLES,
+    }).toBe('zoe.mueller@werkstatt.example');
     expect(await localLead(page, '100003')).toMatchObject({
       email: 'zoe.mueller@werkstatt.example',
       is_down: 1,

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoStore } from '../server/demo/store.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
+import { pollOnClock } from './fixtures/app-driver.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/detail.e2e.ts (lead detail, orders, note)');
@@ -19,8 +20,9 @@ const SEED_FILE = resolve(import.meta.dirname, 'fixtures/detail-seed.json');
 const OUT = resolve(import.meta.dirname, 'out');
 const STAND = 4001;
 const CLOSED_STAND = 4002;
-// Uploads ride on the list's passes, about every 5 to 6 s while anything waits.
-const UPLOADED = { timeout: 60000, interval: 250 };
+// Uploads ride on the list's passes (the scenarios move the app's clock on to them), or on the
+// order and note screens' own passes; the server's answers take real time.
+const UPLOADED = { timeout: 60_000 };
 
 const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
 
@@ -149,8 +151,9 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
     await session?.closeContexts();
   });
 
+  /** Signed in on the lead list, the app's clock installed to be moved on to the list's passes. */
   async function signedIn(username = 'detail', password = 'detail-2026') {
-    const { context, page, console } = await session.open();
+    const { context, page, console } = await session.open({ clock: true });
     await context.addInitScript(watchHandoffs);
     await page.reload();
     await page.locator('[data-state="signed-out"]').waitFor();
@@ -223,8 +226,8 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
 
     await backToList(page);
     expect(await marker(page, 'Quinn Questions', 'answers')).toBe('true');
-    await expect.poll(() => serverAnswer(STAND, '700005', 951), UPLOADED).toBe('A|C');
-    await expect.poll(() => serverAnswer(STAND, '700005', 952), UPLOADED).toBe('Medium');
+    await pollOnClock(page, () => serverAnswer(STAND, '700005', 951), UPLOADED).toBe('A|C');
+    await pollOnClock(page, () => serverAnswer(STAND, '700005', 952), UPLOADED).toBe('Medium');
 
     await openLead(page, 'Quinn Questions');
     expect(await question(page, 1).locator('.select-text').textContent()).toBe('A, C');
@@ -244,8 +247,8 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
 
     await backToList(page);
     expect(await marker(page, 'Quinn Questions', 'answers')).toBe('false');
-    await expect.poll(() => serverAnswer(STAND, '700005', 951), UPLOADED).toBe('');
-    await expect.poll(() => serverAnswer(STAND, '700005', 952), UPLOADED).toBe('');
+    await pollOnClock(page, () => serverAnswer(STAND, '700005', 951), UPLOADED).toBe('');
+    await pollOnClock(page, () => serverAnswer(STAND, '700005', 952), UPLOADED).toBe('');
   });
 
   it('edits and deletes order lines by SKU, leaves a SKU the lead lacks alone, and uploads each change', async () => {
@@ -293,9 +296,9 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
       ]);
 
     await backToList(page);
-    await expect
-      .poll(() => store().orders(STAND, '700002'), UPLOADED)
-      .toEqual([{ sku: 'SKU-1', qty: '5', discount: '0', price: '10.00', description: 'Both' }]);
+    await pollOnClock(page, () => store().orders(STAND, '700002'), UPLOADED).toEqual([
+      { sku: 'SKU-1', qty: '5', discount: '0', price: '10.00', description: 'Both' },
+    ]);
 
     // A SKU typed into the form that the lead does not have changes nothing.
     await openLead(page, 'Bo Orders');
@@ -328,7 +331,7 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
     await screen(page, 'lead_info').waitFor();
     await backToList(page);
     // The "$" marker counts deleted lines still waiting; unlit, they have left the store.
-    await expect.poll(() => marker(page, 'Bo Orders', 'orders'), UPLOADED).toBe('false');
+    await pollOnClock(page, () => marker(page, 'Bo Orders', 'orders'), UPLOADED).toBe('false');
     expect(store().orders(STAND, '700002')).toEqual([]);
   });
 
@@ -358,7 +361,7 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
     await screen(page, 'lead_info').waitFor();
     expect((await page.locator('.vemo-note-button').textContent())?.trim()).toBe('Notes');
     await backToList(page);
-    await expect.poll(() => store().lead(STAND, '700003')?.notes, UPLOADED).toBe('');
+    await pollOnClock(page, () => store().lead(STAND, '700003')?.notes, UPLOADED).toBe('');
   });
 
   it('keeps questions, orders and the note usable once the show has ended, and hides only the scan button', async () => {
@@ -392,19 +395,18 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
     expect(await page.locator('.vemo-note-button').textContent()).toContain('Notes --Called after the show');
 
     await backToList(page);
-    await expect.poll(() => serverAnswer(CLOSED_STAND, '800001', 961), UPLOADED).toBe('Large');
-    await expect
-      .poll(
-        () =>
-          store()
-            .orders(CLOSED_STAND, '800001')
-            .map((o) => o.sku),
-        UPLOADED,
-      )
-      .toEqual(['OLD-1', 'NEW-1']);
-    await expect
-      .poll(() => store().lead(CLOSED_STAND, '800001')?.notes, UPLOADED)
-      .toBe('Called after the show');
+    await pollOnClock(page, () => serverAnswer(CLOSED_STAND, '800001', 961), UPLOADED).toBe('Large');
+    await pollOnClock(
+      page,
+      () =>
+        store()
+          .orders(CLOSED_STAND, '800001')
+          .map((o) => o.sku),
+      UPLOADED,
+    ).toEqual(['OLD-1', 'NEW-1']);
+    await pollOnClock(page, () => store().lead(CLOSED_STAND, '800001')?.notes, UPLOADED).toBe(
+      'Called after the show',
+    );
   });
 
   it('shows an empty card for a badge number without a row, with its questions and order lines', async () => {
@@ -434,15 +436,14 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
       .poll(() => orderLines(page))
       .toEqual([{ description: 'For a badge without a row', sku: 'GHOST-1', qty: 'x 1' }]);
     await backToList(page);
-    await expect
-      .poll(
-        () =>
-          store()
-            .orders(STAND, '999999')
-            .map((o) => o.sku),
-        UPLOADED,
-      )
-      .toEqual(['GHOST-1']);
+    await pollOnClock(
+      page,
+      () =>
+        store()
+          .orders(STAND, '999999')
+          .map((o) => o.sku),
+      UPLOADED,
+    ).toEqual(['GHOST-1']);
   });
 
   it('a product scan on add_order fills the SKU field from a barcode held to the camera', async () => {
@@ -472,8 +473,8 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
       .poll(() => orderLines(page))
       .toEqual([{ description: 'Scanned product', sku: 'SKU-778899', qty: 'x 4' }]);
     await backToList(page);
-    await expect
-      .poll(() => store().orders(STAND, '700004'), UPLOADED)
-      .toEqual([{ sku: 'SKU-778899', qty: '4', discount: '0', price: '', description: 'Scanned product' }]);
+    await pollOnClock(page, () => store().orders(STAND, '700004'), UPLOADED).toEqual([
+      { sku: 'SKU-778899', qty: '4', discount: '0', price: '', description: 'Scanned product' },
+    ]);
   });
 });

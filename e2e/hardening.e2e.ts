@@ -3,9 +3,11 @@
 // working, runs nothing it was sent, says "Syncing..." in the side menu, and once the server
 // behaves again every lead reaches it.
 
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
+import { type SeedRow, seedStore, storeSql } from '../test-support/browser-store.ts';
 import {
   clearFaults,
   demoStore,
@@ -15,12 +17,11 @@ import {
   syncAtRest,
   syncText,
 } from './fixtures/app-driver.ts';
-import { type SeedRow, seedStore } from './fixtures/store-seeder.ts';
-import { storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/hardening.e2e.ts (a misbehaving registration server)');
 
+const OUT = join(import.meta.dirname, 'out');
 const STAND = 2001;
 const SYNC_PATHS = [
   ENDPOINTS.qrcode,
@@ -176,7 +177,7 @@ describe.skipIf(!enabled)('a misbehaving registration server in the browser', ()
     // The side menu says there is still work to do.
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect.poll(() => syncText(page), { timeout: 10_000 }).toBe('Syncing...');
-    await page.screenshot({ path: 'e2e/out/hardening-syncing.png' });
+    await page.screenshot({ path: join(OUT, 'hardening-syncing.png') });
     await page.getByRole('button', { name: 'Menu' }).click();
 
     // The page is whole: the rows are there, and the markup is shown as text, not run.

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type AppServer, startAppServer } from '../server/app-server.ts';
+import { addStoreSqlPage } from '../test-support/browser-store.ts';
 import { findChromium, launchChromium, warnNoChromium } from './chromium.ts';
-import { addStoreSqlPage } from './fixtures/store-sql.ts';
 
 // VEMO_DIST_DIR lets several checkouts' builds be tried side by side.
 export const DIST_DIR = resolve(process.env.VEMO_DIST_DIR ?? resolve(import.meta.dirname, '../dist'));
@@ -28,8 +28,13 @@ export function browserAvailable(scenario: string): boolean {
 export interface AppSession {
   server: AppServer;
   browser: Browser;
-  /** A fresh browser profile (storage, OPFS, IndexedDB) with the app opened in it. */
-  open(): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
+  /**
+   * A fresh browser profile (storage, OPFS, IndexedDB) with the app opened in it. With `clock`,
+   * the profile's clock is installed before the app first loads: time still flows as it does,
+   * and a scenario can move it on (`page.clock.fastForward`) instead of waiting for the app's
+   * timers in real time.
+   */
+  open(options?: { clock?: boolean }): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
   /**
    * Closes every profile opened so far. A page left open goes on syncing with the shared demo
    * server, so each scenario closes its own before the next one starts.
@@ -72,9 +77,10 @@ export async function startAppSession(
   return {
     server,
     browser,
-    async open() {
+    async open({ clock = false } = {}) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       contexts.push(context);
+      if (clock) await context.clock.install();
       const page = await context.newPage();
       const console: string[] = [];
       page.on('console', (message) => console.push(message.text()));

@@ -2,15 +2,16 @@
 // cannot be opened yet, the scanning lock following the server, the no-connection banner, the
 // side menu and the privacy policy. The stand's leads come from a seed of this scenario's own.
 
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type SeedRow, seedStore } from './fixtures/store-seeder.ts';
+import { type SeedRow, seedStore } from '../test-support/browser-store.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/leads.e2e.ts (lead list)');
 
 const SEED_FILE = resolve(import.meta.dirname, 'fixtures/leads-seed.json');
+const OUT = join(import.meta.dirname, 'out');
 const SHOW_ID = 1;
 const WARNING = 'This show has ended. Scanning is disabled. Please log out before logging into a new show.';
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
@@ -144,7 +145,7 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     expect(await page.locator('.vemo-lead img, .vemo-lead b').count()).toBe(0);
     expect(dialogs).toEqual([]);
 
-    await page.screenshot({ path: '/tmp/leads.png' });
+    await page.screenshot({ path: join(OUT, 'leads-rows.png') });
   });
 
   it('filters on the shown texts in any case, and opens only rows with a server badge number', async () => {
@@ -304,7 +305,7 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     // Nothing of this stand waits: the first pending check turns the indicator to complete.
     await expect.poll(() => menu.locator('.vemo-sync').innerText()).toBe('Sync Complete');
     expect(await menu.locator('.vemo-sync .vemo-dot').getAttribute('data-lit')).toBe('true');
-    await page.screenshot({ path: '/tmp/leads-menu.png' });
+    await page.screenshot({ path: join(OUT, 'leads-menu.png') });
 
     // A tap beside the menu leaves it open; the button closes it.
     await page.mouse.click(360, 500);

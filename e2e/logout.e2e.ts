@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { storeRows, storeSql } from '../test-support/browser-store.ts';
 import {
   alertButtons,
   alertShown,
@@ -14,6 +15,7 @@ import {
   demoStore,
   leadsReady,
   openAlerts,
+  pollOnClock,
   setShowStatus,
   setting,
   signIn,
@@ -21,7 +23,6 @@ import {
   tapMenuItem,
   watchRequests,
 } from './fixtures/app-driver.ts';
-import { storeRows, storeSql } from './fixtures/store-sql.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/logout.e2e.ts (logout)');
@@ -54,9 +55,12 @@ describe.skipIf(!enabled)('logout in the browser', () => {
     await setShowStatus(session, 2, 'active');
   });
 
-  /** Signs in and leaves a note on a downloaded lead, waiting for its upload; uploads are cut off. */
+  /**
+   * Signs in and leaves a note on a downloaded lead, waiting for its upload; uploads are cut off.
+   * The app's clock is installed, and moved on to the passes.
+   */
   async function signedInWithWaitingNote(username: string, password: string, lanyardID: string) {
-    const opened = await session.open();
+    const opened = await session.open({ clock: true });
     let cut = 0;
     await opened.page.route('**/app/*_upload.php?*', (route) => {
       cut += 1;
@@ -71,7 +75,7 @@ describe.skipIf(!enabled)('logout in the browser', () => {
     ]);
     await leadsReady(opened.page);
     // A pass has tried to upload the note and was cut off.
-    await expect.poll(() => cut, { timeout: 30_000 }).toBeGreaterThan(0);
+    await pollOnClock(opened.page, () => cut).toBeGreaterThan(0);
     return opened;
   }
 
@@ -129,7 +133,7 @@ describe.skipIf(!enabled)('logout in the browser', () => {
     expect(server.lead(4012, '610005')?.notes).toBe('');
     // With the connection to the upload endpoints back, the note goes up.
     await page.unroute('**/app/*_upload.php?*');
-    await expect.poll(() => server.lead(4012, '610005')?.notes, { timeout: 30_000 }).toBe('Wants a quote');
+    await pollOnClock(page, () => server.lead(4012, '610005')?.notes).toBe('Wants a quote');
     await syncAtRest(page);
     expect(logouts).toEqual([]);
 

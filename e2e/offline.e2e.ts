@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, startAppServer } from '../server/app-server.ts';
 import { badgePayload, badgePng } from '../server/demo/badges.ts';
-import { demoCredentials } from '../server/test-support.ts';
+import { demoCredentials } from '../test-support/demo-server.ts';
 import { launchPersistentChromium } from './chromium.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
 import { browserAvailable, DIST_DIR } from './harness.ts';

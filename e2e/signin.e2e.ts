@@ -1,11 +1,13 @@
 // Signing in as an exhibitor would: one show straight to the lead list, several shows through
 // the picker, a refused password, and an ended show with nothing on the server signing out.
 
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/signin.e2e.ts (sign-in)');
+const OUT = join(import.meta.dirname, 'out');
 
 async function typeCredentials(page: Page, username: string, password: string) {
   await page.locator('[data-state="signed-out"]').waitFor();
@@ -39,7 +41,7 @@ describe.skipIf(!enabled)('sign-in in the browser', () => {
     expect(await page.title()).toBe('VEMO Leads');
     // The stand's earlier leads came down with the sign-in.
     await page.locator('.vemo-lead[data-lanyard-id="100001"]').waitFor();
-    await page.screenshot({ path: 'e2e/out/lead-list-after-sign-in.png' });
+    await page.screenshot({ path: join(OUT, 'lead-list-after-sign-in.png') });
 
     const storage = await page.evaluate(async () => {
       const texts = [JSON.stringify(Object.entries(localStorage))];
@@ -82,7 +84,7 @@ describe.skipIf(!enabled)('sign-in in the browser', () => {
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
     await expect.poll(() => picker.getByText('Please select Show').isVisible()).toBe(true);
-    await page.screenshot({ path: 'e2e/out/show-picker.png' });
+    await page.screenshot({ path: join(OUT, 'show-picker.png') });
 
     await picker.locator('#show_list').click();
     await page.getByRole('radio', { name: 'Northern Food & Wine Fair' }).click();

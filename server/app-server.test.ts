@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode } from '../src/protocol/endpoints.ts';
+import { callEndpoint, demoCredentials } from '../test-support/demo-server.ts';
 import { type AppServer, CONTENT_SECURITY_POLICY, REPO_ROOT, startAppServer } from './app-server.ts';
 import { parseUpstream } from './forward.ts';
-import { callEndpoint, demoCredentials } from './test-support.ts';
 
 const temporaryDirs: string[] = [];
 

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { budget, formatBudget } from './budget.ts';
 
 describe('budget', () => {
+  // Each budget also prints its line; the test reads the results instead.
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
   it.each([
     ['a ratio under its ceiling', 2.9, 3, {}, true],
     ['a ratio on its ceiling', 3, 3, {}, true],

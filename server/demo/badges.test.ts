@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { callEndpoint, demoCredentials } from '../../test-support/demo-server.ts';
 import { type DemoServer, startDemoServer } from '../app-server.ts';
-import { callEndpoint, demoCredentials } from '../test-support.ts';
 import { type BadgeFields, type BadgeKind, badgePayload, badgePng, writeBadges } from './badges.ts';
 
 const require = createRequire(import.meta.url);

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { answerList, callEndpoint, demoCredentials } from '../../test-support/demo-server.ts';
 import { type DemoServer, startDemoServer } from '../app-server.ts';
-import { answerList, callEndpoint, demoCredentials } from '../test-support.ts';
 import type { Sleep } from './faults.ts';
 import { createDemoRegistration, isLoopback } from './registration.ts';
 

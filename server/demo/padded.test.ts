@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeAnswer, paddedObjectText } from '../test-support.ts';
+import { decodeAnswer, paddedObjectText } from '../../test-support/demo-server.ts';
 import { isPlainIdentifier, paddedAnswer } from './padded.ts';
 
 /** What the app reads from a padded answer of an endpoint that decodes. */

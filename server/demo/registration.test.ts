@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type EndpointName } from '../../src/protocol/endpoints.ts';
+import { answerList, callEndpoint, type Doc, demoCredentials } from '../../test-support/demo-server.ts';
 import { type DemoServer, startDemoServer } from '../app-server.ts';
-import { answerList, callEndpoint, type Doc, demoCredentials } from '../test-support.ts';
 import { MESSAGES } from './answers.ts';
 import { DEFAULT_SEED_FILE, loadSeed } from './seed.ts';
 

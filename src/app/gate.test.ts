@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import { createSystemTimers } from '../platform/timers.ts';
 import { ModalGate } from './gate.ts';
 import { ScreenScope } from './scope.ts';
-import { createScriptedDialogs } from './testing.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

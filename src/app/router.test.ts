@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
+import { eventually } from '../../test-support/eventually.ts';
 import { createSystemTimers } from '../platform/timers.ts';
 import { ModalGate } from './gate.ts';
 import { createRouter, type ScreenName } from './router.ts';
-import { createScriptedDialogs } from './testing.ts';
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function setup(flag: string | null) {
   const shown: Array<{ name: ScreenName; title: string }> = [];
@@ -38,15 +37,13 @@ describe('router', () => {
   ] as const)('guard with the flag %s opens %s for the lead list', async (_label, flag, expected) => {
     const { router, started } = setup(flag);
     router.open('leads');
-    await tick();
-    expect(started).toEqual([expected]);
+    await eventually(() => expect(started).toEqual([expected]));
   });
 
   it('does not guard the privacy policy', async () => {
     const { router, started } = setup('false');
     router.open('privacy_policy');
-    await tick();
-    expect(started).toEqual(['privacy_policy']);
+    await eventually(() => expect(started).toEqual(['privacy_policy']));
   });
 
   it('opens a screen only after the asking handler has finished, the last request winning', async () => {
@@ -57,18 +54,17 @@ describe('router', () => {
     router.open('privacy_policy');
     await Promise.resolve();
     expect(shown).toEqual([]);
-    await tick();
+    await eventually(() => expect(shown).toEqual([{ name: 'privacy_policy', title: 'VEMO Leads' }]));
     expect(after).toEqual(['handler went on']);
-    expect(shown).toEqual([{ name: 'privacy_policy', title: 'VEMO Leads' }]);
   });
 
   it('ends the scope of the screen that is left', async () => {
     const { router } = setup('true');
     router.open('index');
-    await tick();
+    await eventually(() => expect(router.current).toBe('index'));
     const first = router.scope;
     router.open('leads');
-    await tick();
+    await eventually(() => expect(router.current).toBe('leads'));
     expect(first?.alive).toBe(false);
     expect(router.scope?.alive).toBe(true);
     expect(router.current).toBe('leads');

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { freshStore, insertRows } from '../../test-support/node-store.ts';
+import { leadRow } from '../../test-support/rows.ts';
 import {
   hasUsableMobile,
   leadCard,
@@ -8,7 +10,6 @@ import {
   spacedCommas,
   telUrl,
 } from './lead-card.ts';
-import { freshStore, insertRows, leadRow } from './testing.ts';
 
 describe('usable mobile number', () => {
   it.each([

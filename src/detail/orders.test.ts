@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { freshStore, insertRows } from '../../test-support/node-store.ts';
+import { orderRow } from '../../test-support/rows.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import {
   addOrderLine,
@@ -8,7 +10,6 @@ import {
   showsDeleteIcons,
   updateOrderLine,
 } from './orders.ts';
-import { freshStore, insertRows, orderRow } from './testing.ts';
 
 const LINES =
   'SELECT id_visitor, sku, qty, price, description, discount, synced, deleted FROM orders ORDER BY id_orders';

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { freshStore, insertRows } from '../../test-support/node-store.ts';
+import { questionRow } from '../../test-support/rows.ts';
 import {
   answerTextOf,
   isMultipleChoice,
@@ -10,7 +12,6 @@ import {
   storedAnswerText,
   wholeNumberText,
 } from './questions.ts';
-import { freshStore, insertRows, questionRow } from './testing.ts';
 
 const ANSWER_ROWS =
   'SELECT id_visitor, question, answer, synced, lastmodified, lanyardID, maindbID FROM answers ORDER BY id_answers';

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
+import { eventually } from '../../test-support/eventually.ts';
+import { insertRows } from '../../test-support/node-store.ts';
+import { leadRow, orderRow, questionRow } from '../../test-support/rows.ts';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
-import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
@@ -16,7 +19,6 @@ import { addOrderScreen, backPageOf, editOrderScreen } from './order-screens.ts'
 import type { OrderFormHandlers, OrderFormView } from './order-view.ts';
 import type { OrderFields, OrderList } from './orders.ts';
 import { MULTIPLE_PROMPT, type QuestionPicker } from './questions.ts';
-import { insertRows, leadRow, orderRow, questionRow } from './testing.ts';
 
 const SIGNED_IN = {
   vemo_Is_LoggedIn: 'true',

@@ -3,11 +3,12 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
-import { demoCredentials } from '../../server/test-support.ts';
+import { demoCredentials } from '../../test-support/demo-server.ts';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
+import { eventually } from '../../test-support/eventually.ts';
 import { ModalGate } from '../app/gate.ts';
 import type { ScreenName } from '../app/router.ts';
 import { ScreenScope } from '../app/scope.ts';
-import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { leadsScreen } from '../leads/leads-screen.ts';
 import type { LeadsView } from '../leads/leads-view.ts';

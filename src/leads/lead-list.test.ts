@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { freshStore, insertRows as insert } from '../../test-support/node-store.ts';
 import { type StoreHandle, storeHandleOf } from '../app/store/queue.ts';
-import { insertSql } from '../app/store/schema.ts';
-import { createTables, openStore } from '../app/store/store.ts';
-import { createNodeSqlPlatform } from '../platform/node/sql.ts';
 import {
   captureMoment,
   type LeadRow,
@@ -132,19 +130,7 @@ describe('rows', () => {
   });
 });
 
-async function freshStore(): Promise<StoreHandle> {
-  const db = await openStore(createNodeSqlPlatform(), 'vemo', 1);
-  await createTables(db);
-  return db;
-}
-
 type Values = Record<string, string | number | null>;
-const insert = (db: StoreHandle, table: 'leads' | 'answers' | 'orders', rows: Values[]) =>
-  db.run((tx) => {
-    for (const values of rows) {
-      tx.executeSql(insertSql(table, Object.keys(values) as never), Object.values(values));
-    }
-  });
 
 const storedLead = (lanyardID: string | number, overrides: Values = {}): Values => ({
   lanyardID,

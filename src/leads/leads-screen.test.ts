@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
+import { eventually } from '../../test-support/eventually.ts';
+import { insertRows as insert } from '../../test-support/node-store.ts';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
-import type { StoreHandle } from '../app/store/queue.ts';
-import { insertSql } from '../app/store/schema.ts';
-import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
@@ -34,12 +34,6 @@ const lead = (lanyardID: string, firstname: string, overrides: Values = {}): Val
   is_down: 1,
   ...overrides,
 });
-
-const insert = (db: StoreHandle, table: 'leads' | 'answers' | 'orders', rows: Values[]) =>
-  db.run((tx) => {
-    for (const values of rows)
-      tx.executeSql(insertSql(table, Object.keys(values) as never), Object.values(values));
-  });
 
 /** A view that records what the controller asks of it, in one log shared with the rest. */
 function recordingView(log: string[]) {
@@ -206,6 +200,7 @@ describe('lead list rows', () => {
   it('opens a row with a server badge number, storing its badge number, and not a temporary one', async () => {
     const { handlers, settings, opened } = await openLeads({ leads });
     handlers.onOpenLead('temp_id_5');
+    // Nothing is to open: a moment for a wrong opening (the router opens in a task of its own).
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(opened).toEqual(['leads']);
     expect(settings.get('lanyardID')).toBeNull();

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
-import { demoCredentials } from '../../server/test-support.ts';
+import { demoCredentials } from '../../test-support/demo-server.ts';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import type { CaptureStamp } from '../app/datetime.ts';
 import { ModalGate } from '../app/gate.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import {

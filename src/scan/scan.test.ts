@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { CameraScanner, ScanRequest, ScanResult } from '../platform/types.ts';
@@ -230,6 +230,7 @@ describe('startScan', () => {
     void done.then(() => {
       settled = true;
     });
+    // Nothing is to follow the disposal: a few tasks in which a lead could wrongly be stored.
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(settled).toBe(false);
     expect(await leads()).toEqual([]);

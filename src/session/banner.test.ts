@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
 import { createFakeNetwork } from '../platform/node/network.ts';
 import { createSystemTimers } from '../platform/timers.ts';
 import type { NetworkState } from '../platform/types.ts';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startDemoServer } from '../../server/app-server.ts';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
+import { eventually } from '../../test-support/eventually.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
-import { createScriptedDialogs } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
@@ -106,9 +107,11 @@ describe('show-status check', () => {
     };
     const { settings, scope, locks, showStatus } = setUp(http, { showStatus: 'active' });
     const check = showStatus.checkShowStatus('u', 'p', '1');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await eventually(() => expect(answer).toBeDefined());
     scope.dispose();
     answer(padded({ success: 'true', message: 'OK', show_status: 'inactive' }));
+    // Nothing is to be stored: the dropped answer may leave the check unsettled, so it gets a
+    // moment in which it could wrongly store the status.
     await Promise.race([check, new Promise((resolve) => setTimeout(resolve, 50))]);
     expect(settings.get('showStatus')).toBe('active');
     expect(locks).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
-import { demoCredentials } from '../../server/test-support.ts';
+import { demoCredentials } from '../../test-support/demo-server.ts';
 import { ModalGate } from '../app/gate.ts';
 import { type StoreHandle, storeHandleOf } from '../app/store/queue.ts';
 import { createVemo } from '../app/vemo.ts';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
+import { eventually } from '../../test-support/eventually.ts';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
-import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { indexScreen } from './index-screen.ts';

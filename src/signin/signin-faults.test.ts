@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import type { Fault } from '../../server/demo/faults.ts';
-import { demoCredentials } from '../../server/test-support.ts';
+import { demoCredentials } from '../../test-support/demo-server.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
 import { createVemo } from '../app/vemo.ts';

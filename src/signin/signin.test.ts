@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
+import { createScriptedDialogs } from '../../test-support/dialogs.ts';
+import { eventually } from '../../test-support/eventually.ts';
 import { ModalGate } from '../app/gate.ts';
 import type { ScreenName } from '../app/router.ts';
 import { ScreenScope } from '../app/scope.ts';
-import { createScriptedDialogs, eventually } from '../app/testing.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';

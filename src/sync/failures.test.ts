@@ -1,7 +1,8 @@
 // A pass that fails is not shown to the exhibitor (the next one tries again), but it must reach
 // the diagnostics hook rather than vanish.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { eventually, signedInVemo } from '../app/testing.ts';
+import { eventually } from '../../test-support/eventually.ts';
+import { signedInVemo } from '../../test-support/signed-in.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from './timers.ts';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
-import { demoCredentials } from '../../server/test-support.ts';
+import { demoCredentials } from '../../test-support/demo-server.ts';
+import { signedInVemo } from '../../test-support/signed-in.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../app/store/schema.ts';
-import { signedInVemo } from '../app/testing.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
 import type { HttpClient } from '../platform/types.ts';

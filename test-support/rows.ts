@@ -1,30 +1,23 @@
-// Small builders for the detail screens' tests: a fresh store over better-sqlite3 and rows put
-// into it the way the app's own statements would.
+// Rows of the app's store as its own statements would write them, and the bound INSERT for each.
+// Both suites use them: the unit tests run the statements on a store over better-sqlite3
+// (node-store.ts), the browser scenarios in the app's own store in the page (browser-store.ts).
 
-import type { StoreHandle } from '../app/store/queue.ts';
-import { type ColumnOf, insertSql, OPTION_COLUMNS } from '../app/store/schema.ts';
-import { createTables, openStore } from '../app/store/store.ts';
-import { createNodeSqlPlatform } from '../platform/node/sql.ts';
-import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
+import { type ColumnOf, insertSql, OPTION_COLUMNS } from '../src/app/store/schema.ts';
+import type { SqlValue } from '../src/platform/sql/types.ts';
 
-type Values = Record<string, SqlValue>;
+export type StoreTable = 'leads' | 'questions' | 'answers' | 'orders';
 
-export async function freshStore(): Promise<StoreHandle> {
-  const db = await openStore(createNodeSqlPlatform(), 'vemo', 1);
-  await createTables(db);
-  return db;
-}
+export type Values = Record<string, SqlValue>;
 
-export function insertRows(
-  db: StoreHandle,
-  table: 'leads' | 'questions' | 'answers' | 'orders',
-  rows: readonly Values[],
-): Promise<void> {
-  return db.run((tx) => {
-    for (const values of rows) {
-      tx.executeSql(insertSql(table, Object.keys(values) as ColumnOf<typeof table>[]), Object.values(values));
-    }
-  });
+/** One INSERT of `values` into `table`, every value bound, in the order of its keys. */
+export function insertStatement<V extends SqlValue>(
+  table: StoreTable,
+  values: Readonly<Record<string, V>>,
+): { sql: string; params: V[] } {
+  return {
+    sql: insertSql(table, Object.keys(values) as ColumnOf<typeof table>[]),
+    params: Object.values(values),
+  };
 }
 
 /** A question row: options fill `option1` onwards, the rest stay empty as downloaded. */
@@ -81,6 +74,3 @@ export function leadRow(badgeNumber: string, fields: Values = {}): Values {
     ...fields,
   };
 }
-
-export const rowsOf = (db: StoreHandle, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> =>
-  db.query(sql, params);

@@ -1,8 +1,9 @@
-// Helpers for tests that talk to a registration server over HTTP the way the app does: the
-// document written in the table's field order, percent-encoded, and the answer decoded as a whole.
+// Talking to a registration server over HTTP the way the app does, for the server's tests, the
+// unit tests that run against the demo server, the benches and the browser scenarios: the document
+// written in the endpoint's field order, percent-encoded, and the answer decoded as a whole.
 
+import { DEFAULT_SEED_FILE, loadSeed } from '../server/demo/seed.ts';
 import { CALLBACK_PARAM, ENDPOINTS, type EndpointName, percentEncode } from '../src/protocol/endpoints.ts';
-import { DEFAULT_SEED_FILE, loadSeed } from './demo/seed.ts';
 
 export type Doc = Record<string, unknown>;
 
