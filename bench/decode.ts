@@ -19,6 +19,7 @@ import { buildTestPage } from '../e2e/testpage.ts';
 import { badgePng } from '../server/demo/badges.ts';
 import { createFrameDecoder, prepareDecoder } from '../src/platform/decode/frame-decoder.ts';
 import { leadBarcodeTypes } from '../src/scan/scan.ts';
+import { budget } from './support/budget.ts';
 
 export const name =
   'badge decoding: rate and time per frame with and without the chain of tries; ours vs the barcode-detector polyfill; decoded badge to row on screen';
@@ -339,6 +340,10 @@ async function browserFigures(groups: Group[]): Promise<void> {
     console.log(
       `  per frame ours is ${Math.min(...ratios).toFixed(1)}× to ${Math.max(...ratios).toFixed(1)}× as fast as the polyfill (target: at least 2×)`,
     );
+    budget('decoding speed vs the barcode-detector polyfill (slowest group)', Math.min(...ratios), 2, {
+      unit: '×',
+      atLeast: true,
+    });
 
     console.log(
       `  our scanner as shipped (decoder worker, chain of tries), each badge held still for up to ${HOLD_FRAMES} frames`,
