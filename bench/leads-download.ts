@@ -1,7 +1,8 @@
-// What the lead download's one-insert-after-the-other order costs: 5,000 records with their
-// answers and order lines stored through downloadLeads, against a plain bulk insert of the same
-// rows in one transaction, both over the Node store (better-sqlite3, a temporary database file
-// with the driver's default settings). Prints both times and their ratio.
+// What storing the lead download costs: 5,000 records with 15,000 answers and order lines stored
+// through downloadLeads, against a plain bulk insert of the same rows in one transaction, both
+// over the Node store (better-sqlite3, a temporary database file with the driver's default
+// settings). Three rounds, each on fresh stores; the budget is the median of the rounds' ratios,
+// so a busy moment of the machine weighs on one round only.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -17,10 +18,12 @@ import { createTestPlatform } from '../src/platform/fake/platform.ts';
 import type { SqlValue } from '../src/platform/sql/types.ts';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
 import { downloadLeads } from '../src/signin/downloads.ts';
+import { budget } from './support/budget.ts';
 
-export const name = 'lead download: 5,000 records, one insert after the other vs one bulk transaction';
+export const name = 'lead download: 5,000 records stored in batches vs one bulk transaction';
 
 const RECORDS = 5_000;
+const ROUNDS = 3;
 const MAINDB_IDS = ['501', '502', '503'];
 
 interface Order {
@@ -179,7 +182,7 @@ async function freshStore(dir: string, serverBaseUrl: string, openScreen: (scree
   await addQuestions(db);
   const close = async () =>
     (await platform.sql.openDatabase({ name: 'vemo', version: '1', size: 0 })).close();
-  return { vemo, db, close };
+  return { platform, vemo, db, close };
 }
 
 async function tableRows(db: StoreHandle): Promise<string> {
@@ -189,30 +192,47 @@ async function tableRows(db: StoreHandle): Promise<string> {
   return JSON.stringify(parts);
 }
 
-export async function run(options: { records?: number } = {}): Promise<void> {
-  const count = options.records ?? RECORDS;
-  const records = leadRecords(count);
-  const rows = count + records.reduce((n, r) => n + r.questions.length + r.orders.length, 0);
-  const { url, server } = await serve(records);
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+
+interface Round {
+  wholeMs: number;
+  storingMs: number;
+  bulkMs: number;
+  progressReports: number;
+}
+
+/** One download and one bulk insert of the same records, each on a fresh store; their rows must match. */
+async function round(url: string, records: readonly LeadRecord[]): Promise<Round> {
   const dirs = await Promise.all([
     mkdtemp(join(tmpdir(), 'vemo-bench-a-')),
     mkdtemp(join(tmpdir(), 'vemo-bench-b-')),
   ]);
   try {
-    // The download: answer fetched from the local server, then stored one insert after the other.
+    // The download: answer fetched from the local server, then stored as the sign-in stores it.
     let opened = '';
     const a = await freshStore(dirs[0] as string, url, (screen) => {
       opened = screen;
     });
     let storingFrom = 0;
+    let progressReports = 0;
     const started = performance.now();
     await downloadLeads(a.vemo, 'bench', 'bench', '1', a.db, {
       onProgress: (done) => {
+        progressReports += 1;
         if (done === 0) storingFrom = performance.now();
       },
     });
     const ended = performance.now();
     if (opened !== 'leads') throw new Error('the download did not end on the lead list');
+    // A batch that failed would have been stored lead by lead: that is not what is measured here.
+    const reported = a.platform.diagnostics.recent();
+    if (reported.length > 0) throw new Error(`the download reported ${reported[0]?.place}`);
 
     // The baseline: the same rows in one transaction, on a store of its own.
     const b = await freshStore(dirs[1] as string, url, () => {});
@@ -224,21 +244,54 @@ export async function run(options: { records?: number } = {}): Promise<void> {
       throw new Error('the download and the bulk insert stored different rows');
     }
     await Promise.all([a.close(), b.close()]);
+    return { wholeMs: ended - started, storingMs: ended - storingFrom, bulkMs, progressReports };
+  } finally {
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+}
 
-    const storingMs = ended - storingFrom;
+export async function run(options: { records?: number; rounds?: number } = {}): Promise<void> {
+  const count = options.records ?? RECORDS;
+  const records = leadRecords(count);
+  const rows = count + records.reduce((n, r) => n + r.questions.length + r.orders.length, 0);
+  const { url, server } = await serve(records);
+  try {
+    const rounds: Round[] = [];
+    for (let i = 0; i < (options.rounds ?? ROUNDS); i++) rounds.push(await round(url, records));
+
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const n = (v: number) => v.toLocaleString('en-US');
     const line = (label: string, value: string) => console.log(`  ${label.padEnd(30)}${value}`);
+    const each = (pick: (r: Round) => number, show: (v: number) => string) =>
+      `${show(median(rounds.map(pick)))} (rounds: ${rounds.map((r) => show(pick(r))).join(', ')})`;
+    const ratio = median(rounds.map((r) => r.storingMs / r.bulkMs));
     console.log(
-      `  ${n(count)} records, ${n(rows)} rows (leads, answers, order lines); files, driver defaults`,
+      `  ${n(count)} records, ${n(rows)} rows (leads, answers, order lines); files, driver defaults; medians of ${rounds.length} rounds`,
     );
-    line('download, whole:', `${ms(ended - started)} (request and answer ${ms(storingFrom - started)})`);
-    line('download, storing:', `${ms(storingMs)} (${((storingMs / rows) * 1000).toFixed(0)} µs per row)`);
-    line('bulk insert, one transaction:', ms(bulkMs));
-    line('ratio storing / bulk:', `${(storingMs / bulkMs).toFixed(1)}×`);
+    line(
+      'download, whole:',
+      each((r) => r.wholeMs, ms),
+    );
+    line(
+      'download, storing:',
+      each((r) => r.storingMs, ms),
+    );
+    line('  per row:', `${((median(rounds.map((r) => r.storingMs)) / rows) * 1000).toFixed(1)} µs`);
+    line('  progress reports:', String(median(rounds.map((r) => r.progressReports))));
+    line(
+      'bulk insert, one transaction:',
+      each((r) => r.bulkMs, ms),
+    );
+    line(
+      'ratio storing / bulk:',
+      each(
+        (r) => r.storingMs / r.bulkMs,
+        (v) => `${v.toFixed(2)}×`,
+      ),
+    );
+    budget('lead download vs one bulk transaction', ratio, 3, { unit: '×' });
   } finally {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
   }
 }

@@ -5,9 +5,10 @@ import { ModalGate } from '../app/gate.ts';
 import { type StoreHandle, storeHandleOf } from '../app/store/queue.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
-import type { SqlConnection, SqlPlatform, SqlRow } from '../platform/sql/types.ts';
+import type { SqlConnection, SqlPlatform, SqlRow, SqlStep, SqlStepResult } from '../platform/sql/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import {
+  BATCH_SIZE,
   downloadedStamp,
   downloadLeads,
   downloadQuestions,
@@ -42,15 +43,17 @@ function label(sql: string, params: readonly unknown[]): string | undefined {
   if (sql.startsWith('INSERT INTO answers')) return `answer ${params[0]} q${params[1]}`;
   if (sql.startsWith('INSERT INTO orders')) return `order ${params[0]} ${params[1]}`;
   if (sql.startsWith('INSERT INTO questions')) return `question ${params[0]}`;
-  if (sql.startsWith('SELECT id, maindbID FROM questions')) return `lookup ${params[0]}`;
+  if (sql.startsWith('SELECT id, maindbID FROM questions')) return 'read questions';
   return undefined;
 }
 
 /**
  * The vemo over the test platform, with the effects that matter recorded in one list: requests
- * sent (by endpoint), alerts, screens opened and the transactions that committed.
+ * sent (by endpoint), alerts, screens opened and the transactions that committed. A statement
+ * labelled in `failOnce` fails the first time it is sent, with an I/O error that leaves its
+ * transaction open.
  */
-async function setUp(settings: Record<string, string> = {}) {
+async function setUp(settings: Record<string, string> = {}, failOnce: readonly string[] = []) {
   const platform = createTestPlatform({ settings });
   const events: string[] = [];
   const documents: Array<Record<string, unknown>> = [];
@@ -70,13 +73,29 @@ async function setUp(settings: Record<string, string> = {}) {
     },
   };
 
+  const toFail = new Set(failOnce);
+  /** Runs the statements before the one to fail, then answers for it as the store would. */
+  const failing = async (connection: SqlConnection, step: SqlStep, at: number): Promise<SqlStepResult> => {
+    const before = await connection.step({
+      ...step,
+      statements: step.statements.slice(0, at),
+      end: undefined,
+    });
+    if (before.results.length < at || !before.results.every((r) => r.ok)) return before;
+    const error = { code: 'SQLITE_IOERR', message: 'disk I/O error' };
+    return { ...before, results: [...before.results, { ok: false, error }] };
+  };
+
   const recording = (connection: SqlConnection): SqlConnection => {
     let open: string[] = [];
     return {
       ...connection,
       async step(step) {
         if (step.begin) open = [];
-        const result = await connection.step(step);
+        const at = step.statements.findIndex((statement) =>
+          toFail.delete(label(statement.sql, statement.params) ?? ''),
+        );
+        const result = at < 0 ? await connection.step(step) : await failing(connection, step, at);
         step.statements.forEach((statement, i) => {
           const name = label(statement.sql, statement.params);
           if (name && result.results[i]?.ok) open.push(name);
@@ -142,6 +161,18 @@ function watched(db: StoreHandle) {
 }
 
 const rows = (db: StoreHandle, sql: string) => db.query(sql);
+
+/** The stored rows in table order, briefly: leads by badge number, answers and order lines by lead. */
+async function stored(db: StoreHandle) {
+  const leads = await rows(db, 'SELECT lanyardID FROM leads ORDER BY id');
+  const answers = await rows(db, 'SELECT id_visitor, question, answer FROM answers ORDER BY id_answers');
+  const orders = await rows(db, 'SELECT id_visitor, sku FROM orders ORDER BY id_orders');
+  return {
+    leads: leads.map((l) => l.lanyardID),
+    answers: answers.map((a) => `${a.id_visitor} q${a.question} ${a.answer}`),
+    orders: orders.map((o) => `${o.id_visitor} ${o.sku}`),
+  };
+}
 
 /** A lead record as the server sends it, with the members the test cares about. */
 function record(lanyardID: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -302,7 +333,7 @@ describe('downloadQuestions', () => {
 });
 
 describe('downloadLeads against the demo server', () => {
-  it('stores each lead, its answers and its order lines one insert after the other, then opens the lead list', async () => {
+  it('stores the leads with their answers and order lines in one transaction, then opens the lead list', async () => {
     const { vemo, db, events, committed } = await setUp({ showStatus: 'active', exhibitorID: '2001' });
     const { handle, most } = watched(db);
     const progress: Array<[number, number]> = [];
@@ -312,28 +343,25 @@ describe('downloadLeads against the demo server', () => {
       }),
     );
 
-    // One statement per transaction, strictly in this order, and never two transactions pending.
-    expect(committed.slice(1)).toEqual(
+    // The questions are read once for all five answers; then one transaction holds every row (their
+    // order is checked in the tables below), and never two transactions are pending.
+    expect(committed.slice(1).map((statements) => [...statements].sort())).toEqual([
+      ['read questions'],
       [
-        'lead 100001',
-        'lookup 501',
         'answer 100001 q1',
-        'lookup 502',
         'answer 100001 q2',
-        'lookup 503',
         'answer 100001 q3',
-        'order 100001 ORI-DESK-160',
-        'order 100001 9300601123456',
-        'lead 100002',
-        'lookup 504',
         'answer 100002 q4',
-        'lookup 505',
         'answer 100002 q5',
+        'lead 100001',
+        'lead 100002',
         'lead 100004',
-        'order 100004 LYR-SHELF-5',
         'lead 100006',
-      ].map((statement) => [statement]),
-    );
+        'order 100001 9300601123456',
+        'order 100001 ORI-DESK-160',
+        'order 100004 LYR-SHELF-5',
+      ],
+    ]);
     expect(most()).toBe(1);
     expect(events.at(-1)).toBe('open leads');
     expect(events.filter((e) => e.startsWith('open'))).toEqual(['open leads']);
@@ -483,27 +511,57 @@ describe('downloadLeads against the demo server', () => {
 });
 
 describe('downloadLeads record rules', () => {
-  async function download(leads: unknown[]) {
+  interface DownloadOptions {
+    /** Statements that fail once (see setUp). */
+    failOnce?: string[];
+    /** Runs on the prepared store, before the download. */
+    prepare?: (db: StoreHandle) => Promise<void>;
+    /** Runs on each progress report, after it is recorded. */
+    onProgress?: (db: StoreHandle, done: number) => void;
+  }
+  async function download(leads: unknown[], options: DownloadOptions = {}) {
     downloadAnswer({ success: 'true', leads });
-    const { vemo, db, events, committed } = await setUp();
+    const { platform, vemo, db, events, committed } = await setUp({}, options.failOnce);
     // The show's questions, as the question download leaves them.
     await db.run((tx) => {
       tx.executeSql("INSERT INTO questions (id, maindbID) VALUES (1, '501')");
       tx.executeSql("INSERT INTO questions (id, maindbID) VALUES (2, '502')");
     });
+    await options.prepare?.(db);
     committed.length = 0;
+    events.length = 0;
     const progress: Array<[number, number]> = [];
     await downloadLeads(vemo, 'u', 'p', '1', db, {
-      onProgress: (done, total) => progress.push([done, total]),
+      onProgress: (done, total) => {
+        progress.push([done, total]);
+        events.push(`progress ${done}`);
+        options.onProgress?.(db, done);
+      },
     });
-    return { db, events, committed: committed.map((statements) => statements.join(' + ')), progress };
+    // A transaction that stored several leads is shown as their number, any other as its statements.
+    const brief = (statements: string[]) => {
+      const count = statements.filter((statement) => statement.startsWith('lead ')).length;
+      return count > 1 ? `${count} leads` : statements.join(' + ');
+    };
+    return {
+      db,
+      events: events.map((e) => (e.startsWith('commit ') ? `commit ${brief(e.slice(7).split(', '))}` : e)),
+      transactions: committed.map(brief),
+      progress,
+      diagnostics: platform.diagnostics.recent().map((entry) => `${entry.place} ${entry.failure}`),
+    };
   }
   const answer = (maindbID: unknown, text: string) => ({ maindbID, answer: text });
   const order = (sku: string) => ({ sku, qty: '1', description: `${sku} item`, price: '2.50' });
+  /** Leads 1000, 1001, … each with an answer and an order line, to fill batches. */
+  const filler = (count: number, from = 1000) =>
+    Array.from({ length: count }, (_, i) =>
+      record(String(from + i), { questions: [answer('501', 'f')], orders: [order(`F${from + i}`)] }),
+    );
 
   it('skips records whose badge number is not above 0, with their answers and order lines', async () => {
     const extras = { questions: [answer('501', 'x')], orders: [order('SKIP')] };
-    const { db, committed, events, progress } = await download([
+    const { db, transactions, events, progress } = await download([
       record(0, extras),
       record('', extras),
       record('  ', extras),
@@ -514,9 +572,8 @@ describe('downloadLeads record rules', () => {
       { firstname: 'No badge', ...extras },
       record(17, { questions: [answer('501', 'kept')] }),
     ]);
-    expect(committed).toEqual(['lead 17', 'lookup 501', 'answer 17 q1']);
-    expect(await rows(db, 'SELECT lanyardID FROM leads')).toEqual([{ lanyardID: '17' }]);
-    expect(await rows(db, 'SELECT COUNT(*) AS n FROM orders')).toEqual([{ n: 0 }]);
+    expect(transactions).toEqual(['read questions', 'lead 17 + answer 17 q1']);
+    expect(await stored(db)).toEqual({ leads: ['17'], answers: ['17 q1 kept'], orders: [] });
     expect(progress.at(-1)).toEqual([9, 9]);
     expect(events.at(-1)).toBe('open leads');
   });
@@ -526,63 +583,116 @@ describe('downloadLeads record rules', () => {
     ['null', null, '&nbsp;'],
     ['empty', '', '&nbsp;'],
     ['given', 'Acme & Co', 'Acme & Co'],
-  ])('stores a company that is %s as %j', async (_, company, stored) => {
+  ])('stores a company that is %s as %j', async (_, company, storedAs) => {
     const lead = record('5');
     if (company === undefined) delete lead.company;
     else lead.company = company;
     const { db } = await download([lead]);
-    expect(await rows(db, 'SELECT company FROM leads')).toEqual([{ company: stored }]);
+    expect(await rows(db, 'SELECT company FROM leads')).toEqual([{ company: storedAs }]);
   });
 
   it('stores answers only, order lines only, or neither, and goes on with the next record', async () => {
-    const { committed } = await download([
+    const { db, transactions } = await download([
       record('1', { questions: [answer('501', 'a'), answer(502, 'b|c')] }),
       record('2', { orders: [order('S1'), order('S2')] }),
       record('3'),
       record('4', { questions: [], orders: [] }),
       record('5', { questions: 'not a list', orders: null }),
     ]);
-    expect(committed).toEqual([
-      'lead 1',
-      'lookup 501',
-      'answer 1 q1',
+    expect(transactions).toEqual(['read questions', '5 leads']);
+    expect(await stored(db)).toEqual({
+      leads: ['1', '2', '3', '4', '5'],
       // A number matches the question's text identifier.
-      'lookup 502',
-      'answer 1 q2',
-      'lead 2',
-      'order 2 S1',
-      'order 2 S2',
-      'lead 3',
-      'lead 4',
-      'lead 5',
-    ]);
+      answers: ['1 q1 a', '1 q2 b|c'],
+      orders: ['2 S1', '2 S2'],
+    });
   });
 
-  it('drops a record whose badge number is already stored, with its answers and order lines, and goes on', async () => {
-    const { db, committed, events } = await download([
-      record('7', { firstname: 'First', questions: [answer('501', 'first')], orders: [order('A')] }),
-      record(7, { firstname: 'Again', questions: [answer('502', 'again')], orders: [order('B')] }),
-      record('8', { orders: [order('C')] }),
-    ]);
-    expect(committed).toEqual(['lead 7', 'lookup 501', 'answer 7 q1', 'order 7 A', 'lead 8', 'order 8 C']);
-    expect(await rows(db, 'SELECT lanyardID, firstname FROM leads ORDER BY id')).toEqual([
-      { lanyardID: '7', firstname: 'First' },
-      { lanyardID: '8', firstname: 'Ann' },
-    ]);
-    expect(events.at(-1)).toBe('open leads');
-  });
+  // The first record 7 sits in the store already, earlier in the same batch, or in an earlier batch.
+  it.each([
+    ['stored before the download', 0, true],
+    ['earlier in the same batch', 3, false],
+    ['in an earlier batch', BATCH_SIZE, false],
+  ])(
+    'drops a record whose badge number is already stored (%s), with its answers and order lines, and goes on',
+    async (_, fill, before) => {
+      const first = record('7', {
+        firstname: 'First',
+        questions: [answer('501', 'first')],
+        orders: [order('A')],
+      });
+      const again = record(7, {
+        firstname: 'Again',
+        questions: [answer('502', 'again')],
+        orders: [order('B')],
+      });
+      const leads = [...(before ? [] : [first]), ...filler(fill - (before ? 0 : 1)), again];
+      leads.push(record('8', { firstname: 'Next', orders: [order('C')] }));
+      const { db, events, transactions, diagnostics } = await download(leads, {
+        prepare: async (db) => {
+          if (!before) return;
+          await db.run((tx) => {
+            tx.executeSql("INSERT INTO leads (lanyardID, firstname) VALUES ('7', 'First')");
+            tx.executeSql("INSERT INTO answers (id_visitor, question, answer) VALUES ('7', 1, 'first')");
+            tx.executeSql("INSERT INTO orders (id_visitor, sku) VALUES ('7', 'A')");
+          });
+        },
+      });
+
+      const rest = await stored(db);
+      const fillers = filler(fill - (before ? 0 : 1)).map((f) => f.lanyardID);
+      expect(rest.leads).toEqual(['7', ...fillers, '8']);
+      expect(rest.answers.filter((a) => a.startsWith('7 '))).toEqual(['7 q1 first']);
+      expect(rest.orders.filter((o) => o.startsWith('7 ') || o.startsWith('8 '))).toEqual(['7 A', '8 C']);
+      expect(await rows(db, "SELECT firstname FROM leads WHERE lanyardID IN ('7', '8') ORDER BY id")).toEqual(
+        [{ firstname: 'First' }, { firstname: 'Next' }],
+      );
+      // The duplicate costs no batch: each still commits as one transaction.
+      expect(transactions.filter((t) => t !== 'read questions')).toHaveLength(
+        Math.ceil(leads.length / BATCH_SIZE),
+      );
+      expect(diagnostics).toEqual([]);
+      expect(events.at(-1)).toBe('open leads');
+    },
+  );
 
   it('drops an answer whose question is not stored and goes on with the next one', async () => {
-    const { db, committed } = await download([
-      record('9', {
-        questions: [answer('999', 'lost'), { answer: 'no id' }, answer('502', 'kept')],
-        orders: [order('D')],
-      }),
-    ]);
-    expect(committed).toEqual(['lead 9', 'lookup 999', 'lookup 502', 'answer 9 q2', 'order 9 D']);
-    expect(await rows(db, 'SELECT question, answer, maindbID FROM answers')).toEqual([
+    const { db, transactions } = await download(
+      [
+        record('9', {
+          questions: [
+            answer('999', 'lost'),
+            { answer: 'no id' },
+            answer('502', 'kept'),
+            answer('503', 'twice'),
+          ],
+          orders: [order('D')],
+        }),
+      ],
+      {
+        // Two questions share a server identifier: the first by id is the one answered.
+        prepare: (db) =>
+          db.run((tx) => {
+            tx.executeSql("INSERT INTO questions (id, maindbID) VALUES (4, '503')");
+            tx.executeSql("INSERT INTO questions (id, maindbID) VALUES (3, '503')");
+          }),
+      },
+    );
+    expect(transactions).toEqual(['read questions', 'lead 9 + answer 9 q2 + answer 9 q3 + order 9 D']);
+    expect(await rows(db, 'SELECT question, answer, maindbID FROM answers ORDER BY id_answers')).toEqual([
       { question: 2, answer: 'kept', maindbID: '502' },
+      { question: 3, answer: 'twice', maindbID: '503' },
     ]);
+  });
+
+  it('stores the leads without answers when the questions cannot be read, and says so to the diagnostics', async () => {
+    const { db, events, diagnostics } = await download(
+      [record('10', { questions: [answer('501', 'lost')], orders: [order('E')] }), record('11')],
+      { prepare: (db) => db.run((tx) => tx.executeSql('DROP TABLE questions')) },
+    );
+    expect(await stored(db)).toEqual({ leads: ['10', '11'], answers: [], orders: ['10 E'] });
+    expect(diagnostics).toEqual(['downloadLeads.question Error SQLITE_ERROR']);
+    expect(events.at(-1)).toBe('open leads');
   });
 
   it('stores record values as text and missing ones as NULL', async () => {
@@ -608,14 +718,97 @@ describe('downloadLeads record rules', () => {
     ]);
   });
 
-  it('reports progress at most every 50 records and at the last one', async () => {
-    const { progress } = await download(Array.from({ length: 120 }, (_, i) => record(String(i + 1))));
-    expect(progress).toEqual([
-      [0, 120],
-      [50, 120],
-      [100, 120],
-      [120, 120],
+  it('reports progress at the start and once each batch has committed', async () => {
+    const total = 2 * BATCH_SIZE + 3;
+    const { db, events, progress } = await download(filler(total));
+    expect(events).toEqual([
+      'request app/info_download.php',
+      'progress 0',
+      'commit read questions',
+      `commit ${BATCH_SIZE} leads`,
+      `progress ${BATCH_SIZE}`,
+      `commit ${BATCH_SIZE} leads`,
+      `progress ${2 * BATCH_SIZE}`,
+      'commit 3 leads',
+      `progress ${total}`,
+      'open leads',
     ]);
+    expect(progress.every(([, of]) => of === total)).toBe(true);
+    expect((await stored(db)).leads).toHaveLength(total);
+  });
+
+  it('stores a batch that fails part way lead by lead: earlier batches stay, the failing lead goes whole', async () => {
+    const culprit = record('2000', {
+      questions: [answer('501', 'x'), answer('502', 'y')],
+      orders: [order('OK'), order('BOOM')],
+    });
+    const kept = [...filler(BATCH_SIZE), ...filler(2, 1500), ...filler(2, 1600)];
+    const leads = [...kept.slice(0, BATCH_SIZE + 2), culprit, ...kept.slice(BATCH_SIZE + 2)];
+    const { db, events, transactions, diagnostics, progress } = await download(leads, {
+      // The store refuses the culprit's second order line, after its lead and other rows went in.
+      prepare: (db) =>
+        db.run((tx) =>
+          tx.executeSql(
+            "CREATE TRIGGER refuse_boom BEFORE INSERT ON orders WHEN NEW.sku = 'BOOM' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+          ),
+        ),
+    });
+
+    const rest = await stored(db);
+    expect(rest.leads).toEqual(kept.map((lead) => lead.lanyardID));
+    // No row of the culprit: its lead, answers and the order line before the refused one are gone.
+    expect(rest.answers).toEqual(rest.leads.map((id) => `${id} q1 f`));
+    expect(rest.orders).toEqual(rest.leads.map((id) => `${id} F${id}`));
+    expect(transactions).toEqual([
+      'read questions',
+      `${BATCH_SIZE} leads`,
+      ...['1500', '1501', '1600', '1601'].map((id) => `lead ${id} + answer ${id} q1 + order ${id} F${id}`),
+    ]);
+    expect(diagnostics).toEqual(['downloadLeads.batch Error SQLITE_CONSTRAINT']);
+    expect(progress.map(([done]) => done)).toEqual([0, BATCH_SIZE, leads.length]);
+    expect(events.at(-1)).toBe('open leads');
+  });
+
+  it('stores a lead on its own when its insert fails for another reason than its badge number', async () => {
+    const leads = filler(3);
+    const { db, transactions, diagnostics } = await download(leads, { failOnce: ['lead 1001'] });
+    const ids = leads.map((lead) => lead.lanyardID);
+    expect(await stored(db)).toEqual({
+      leads: ids,
+      answers: ids.map((id) => `${id} q1 f`),
+      orders: ids.map((id) => `${id} F${id}`),
+    });
+    expect(transactions).toEqual([
+      'read questions',
+      ...ids.map((id) => `lead ${id} + answer ${id} q1 + order ${id} F${id}`),
+    ]);
+    // The store's own error, not the handler's that undid the batch.
+    expect(diagnostics).toEqual(['downloadLeads.batch Error SQLITE_IOERR']);
+  });
+
+  it('keeps every earlier batch and leaves no half lead when the store fills up', async () => {
+    const total = 3 * BATCH_SIZE;
+    const { db, events, diagnostics, progress } = await download(filler(total), {
+      // Once the first batch is in, the database may not grow any more.
+      onProgress: (db, done) => {
+        if (done !== BATCH_SIZE) return;
+        db.transaction((tx) =>
+          tx.executeSql('PRAGMA page_count', [], (tx, rs) =>
+            tx.executeSql(`PRAGMA max_page_count = ${Number(rs.rows[0]?.page_count)}`),
+          ),
+        );
+      },
+    });
+
+    const rest = await stored(db);
+    expect(rest.leads.slice(0, BATCH_SIZE)).toEqual(filler(BATCH_SIZE).map((lead) => lead.lanyardID));
+    expect(rest.leads.length).toBeLessThan(total);
+    // Whatever was stored came with its answer and its order line, and nothing else is there.
+    expect(rest.answers).toEqual(rest.leads.map((id) => `${id} q1 f`));
+    expect(rest.orders).toEqual(rest.leads.map((id) => `${id} F${id}`));
+    expect(diagnostics).toContain('downloadLeads.batch Error SQLITE_FULL');
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(events.at(-1)).toBe('open leads');
   });
 });
 

@@ -16,7 +16,7 @@ import {
 } from '../app/store/schema.ts';
 import { NO_COMPANY } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
-import type { SqlValue } from '../platform/sql/types.ts';
+import type { SqlError, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import type { DownloadedLead, QuestionReading } from '../protocol/readers.ts';
 import { type LogoutDeps, signOut } from '../session/sign-out.ts';
@@ -26,8 +26,8 @@ export const NETWORK_ERROR_MESSAGE = 'network error for previous scanned leads d
 export const NO_LEADS_MESSAGE = 'There is no scanned leads info from server.';
 /** Any answer but "true", for a show that has ended. */
 export const NOT_TRUE_MESSAGE = 'There is no scanned lead info from server!';
-/** Progress is reported at most once per this many records, and for the last one. */
-export const PROGRESS_STEP = 50;
+/** Records stored per transaction; progress is reported after each batch. */
+export const BATCH_SIZE = 500;
 
 export type QuestionDownDeps = Pick<Vemo, 'serverRequest' | 'gate'>;
 export type LeadsDownDeps = LogoutDeps & Pick<Vemo, 'report'>;
@@ -139,7 +139,7 @@ export function downloadedStamp(scanned: unknown): DownloadedStamp {
   return stamp;
 }
 
-const QUESTION_BY_MAINDBID = 'SELECT id, maindbID FROM questions WHERE maindbID = ? ORDER BY id LIMIT 1';
+const QUESTIONS_BY_ID = 'SELECT id, maindbID FROM questions ORDER BY id';
 
 /** The `leads` row of a downloaded lead: uploaded, details present. */
 function leadRow(lead: DownloadedLead): SqlValue[] {
@@ -166,11 +166,65 @@ function leadRow(lead: DownloadedLead): SqlValue[] {
 }
 
 /**
- * The record steps. The store receives, strictly one after the other, a lead, its answers in list
- * order, its order lines in list order, then the next lead: each insert is a transaction of its
- * own and starts only once the one before it has committed. What fails to be stored is dropped
- * and the chain goes on: a lead whose badge number is already stored takes its answers and order
- * lines with it; an answer whose question is not in the store is left out.
+ * The show's questions by their server identifier, read once: where several share one, the first
+ * by id counts. A failed read is reported and leaves none, so every answer is left out as one
+ * whose question is not in the store.
+ */
+async function questionsByMaindbID(
+  vemo: Pick<Vemo, 'report'>,
+  db: StoreHandle,
+): Promise<Map<string, SqlRow>> {
+  const questions = new Map<string, SqlRow>();
+  try {
+    for (const row of await db.query(QUESTIONS_BY_ID)) {
+      const maindbID = row.maindbID;
+      if (typeof maindbID === 'string' && !questions.has(maindbID)) questions.set(maindbID, row);
+    }
+  } catch (error) {
+    vemo.report('downloadLeads.question', error);
+  }
+  return questions;
+}
+
+/** What is stored with a lead: its answers whose question is known, then its order lines, in list order. */
+function leadParts(lead: DownloadedLead, questions: ReadonlyMap<string, SqlRow>): SqlStatement[] {
+  const parts: SqlStatement[] = [];
+  for (const element of lead.answers) {
+    const question = element.maindbID === null ? undefined : questions.get(element.maindbID);
+    if (!question) continue;
+    parts.push({
+      sql: ANSWER_INSERT,
+      params: [
+        lead.badgeNumber,
+        question.id ?? null,
+        element.answer,
+        1,
+        '',
+        lead.badgeNumber,
+        question.maindbID ?? null,
+      ],
+    });
+  }
+  for (const element of lead.orders) {
+    parts.push({
+      sql: ORDER_INSERT,
+      params: [lead.badgeNumber, element.sku, element.qty, element.description, element.price, 0, 1, '', 0],
+    });
+  }
+  return parts;
+}
+
+/** A lead insert that failed on the badge number's uniqueness, the only constraint `leads` has. */
+const isDuplicate = (error: SqlError) => error.code === 'SQLITE_CONSTRAINT';
+
+/**
+ * Stores the records, BATCH_SIZE of them per transaction, in list order; a record the reader could
+ * not take is skipped. A lead goes in the same transaction as its answers and order lines, which
+ * are only sent once its own insert has succeeded, so a lead whose badge number is already stored
+ * (earlier in the store, or earlier in the same batch) is dropped with them and the batch goes on.
+ * Any other failure undoes the batch, and its leads are then stored one per transaction, each with
+ * its answers and order lines or not at all: what earlier batches stored stays, and a lead that
+ * still fails is dropped whole. Progress is reported at the start and after each batch.
  */
 async function storeLeads(
   vemo: Pick<Vemo, 'report'>,
@@ -179,69 +233,52 @@ async function storeLeads(
   onProgress: ((done: number, total: number) => void) | undefined,
 ): Promise<void> {
   const total = records.length;
-  const report = (done: number) => {
-    if (onProgress && (done === total || done % PROGRESS_STEP === 0)) onProgress(done, total);
-  };
+  if (total === 0) return;
+  onProgress?.(0, total);
+  const questions = await questionsByMaindbID(vemo, db);
 
-  // Answer step: look the question up by its server identifier, then store the answer under it.
-  const nextQuestion = async (badgeNumber: string, answers: DownloadedLead['answers']) => {
-    for (const element of answers) {
-      const maindbID = element.maindbID;
-      if (maindbID === null) continue;
-      let question: Record<string, SqlValue> | undefined;
-      try {
-        [question] = await db.query(QUESTION_BY_MAINDBID, [maindbID]);
-      } catch (error) {
-        // The answer is dropped like one whose question is not in the store.
-        vemo.report('downloadLeads.question', error);
-        question = undefined;
-      }
-      if (!question) continue;
-      await db.commit((tx) =>
-        tx.executeSql(ANSWER_INSERT, [
-          badgeNumber,
-          question.id ?? null,
-          element.answer,
-          1,
-          '',
-          badgeNumber,
-          question.maindbID ?? null,
-        ]),
-      );
+  /** Resolves with null once committed, or with what undid the batch. */
+  const storeBatch = async (leads: readonly DownloadedLead[]): Promise<unknown> => {
+    // The store's own error, which a handler that throws would otherwise hide behind its own.
+    let refusal: SqlError | undefined;
+    try {
+      await db.run((tx) => {
+        for (const lead of leads) {
+          tx.executeSql(
+            LEAD_INSERT,
+            leadRow(lead),
+            (tx) => {
+              for (const part of leadParts(lead, questions)) tx.executeSql(part.sql, part.params);
+            },
+            (_tx, error) => {
+              // Anything but the duplicate rule undoes the batch.
+              if (isDuplicate(error)) return;
+              refusal = error;
+              throw new Error(error.code);
+            },
+          );
+        }
+      });
+      return null;
+    } catch (error) {
+      return refusal ?? error;
     }
   };
+  const storeAlone = (lead: DownloadedLead) =>
+    db.commit((tx) => {
+      tx.executeSql(LEAD_INSERT, leadRow(lead));
+      for (const part of leadParts(lead, questions)) tx.executeSql(part.sql, part.params);
+    });
 
-  // Order step: one line per transaction, in list order.
-  const nextOrder = async (badgeNumber: string, orders: DownloadedLead['orders']) => {
-    for (const element of orders) {
-      await db.commit((tx) =>
-        tx.executeSql(ORDER_INSERT, [
-          badgeNumber,
-          element.sku,
-          element.qty,
-          element.description,
-          element.price,
-          0,
-          1,
-          '',
-          0,
-        ]),
-      );
+  for (let start = 0; start < total; start += BATCH_SIZE) {
+    const end = Math.min(start + BATCH_SIZE, total);
+    const leads = records.slice(start, end).filter((lead): lead is DownloadedLead => lead !== null);
+    const failure = leads.length > 0 ? await storeBatch(leads) : null;
+    if (failure) {
+      vemo.report('downloadLeads.batch', failure);
+      for (const lead of leads) await storeAlone(lead);
     }
-  };
-
-  // Record step: consumes the list from its front; a record the reader could not take is skipped.
-  const nextRecord = async (lead: DownloadedLead | null | undefined) => {
-    if (!lead) return;
-    if (!(await db.commit((tx) => tx.executeSql(LEAD_INSERT, leadRow(lead))))) return;
-    await nextQuestion(lead.badgeNumber, lead.answers);
-    await nextOrder(lead.badgeNumber, lead.orders);
-  };
-
-  if (total > 0) onProgress?.(0, total);
-  for (let i = 0; i < total; i++) {
-    await nextRecord(records[i]);
-    report(i + 1);
+    onProgress?.(end, total);
   }
 }
 
