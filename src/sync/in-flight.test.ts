@@ -12,7 +12,7 @@ import { eventually, signedInVemo } from '../app/testing.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
-import { InFlightRecords } from './in-flight.ts';
+import { InFlightRecords, RequestWindow, SYNC_REQUESTS_AT_ONCE } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
 import { countPending } from './pending-count.ts';
 import { PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from './timers.ts';
@@ -330,5 +330,68 @@ describe('the in-flight records', () => {
     expect(sent).toBeDefined();
     await sent?.catch(() => undefined);
     expect([inFlight.has('lead', '100007'), inFlight.size]).toEqual([false, 0]);
+  });
+});
+
+describe('the sending window', () => {
+  it('lets at most its size go at once and starts the others in order as places free, however they end', async () => {
+    const requests = new RequestWindow(2);
+    const started: number[] = [];
+    const ends: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+    const results = [0, 1, 2, 3].map((i) =>
+      requests.run(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            started.push(i);
+            ends[i] = { resolve, reject };
+          }),
+      ),
+    );
+    expect([started, requests.running, requests.waiting]).toEqual([[0, 1], 2, 2]);
+
+    ends[1]?.reject(new Error('failed'));
+    await expect(results[1]).rejects.toThrow('failed');
+    expect(started).toEqual([0, 1, 2]);
+    ends[0]?.resolve();
+    await results[0];
+    expect([started, requests.running, requests.waiting]).toEqual([[0, 1, 2, 3], 2, 0]);
+    ends[2]?.resolve();
+    ends[3]?.resolve();
+    await Promise.all([results[2], results[3]]);
+    expect(requests.running).toBe(0);
+  });
+
+  it(`keeps the lead list to ${SYNC_REQUESTS_AT_ONCE} requests at once, and sends none still waiting once the list is left`, async () => {
+    const env = await setUp();
+    for (const id of ['100001', '100002', '100004']) {
+      await insertLead(env.db, id);
+      await insertAnswer(env.db, id, 1, '501');
+    }
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
+    const noLookup: VisitorLookup = { lookUpVisitor: () => {}, markLeadRefused: () => {} };
+    const sync = startSync(env.vemo, { db: env.db, scope: env.scope, indicator: () => {}, lookup: noLookup });
+
+    await vi.advanceTimersByTimeAsync(3 * (PENDING_CHECK_MS + PASS_TIMER_MS));
+    // Six records taken by the first pass; four of them on the wire, two waiting their turn.
+    expect(sync.inFlight.size).toBe(6);
+    expect(sentFor(env)).toEqual([
+      `${INFO} 100001`,
+      `${INFO} 100002`,
+      `${INFO} 100004`,
+      `${ANSWER} 100001 501`,
+    ]);
+
+    // One answer in: the next in line goes, and no more.
+    env.wire.requests[0]?.release('answer');
+    for (let i = 0; i < 500 && env.wire.requests.length < 5; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(sentFor(env, 4)).toEqual([`${ANSWER} 100002 501`]);
+
+    // The list is left: the answers on their way are dropped, the last record never goes.
+    env.scope.dispose();
+    await env.wire.releaseAll('answer');
+    await vi.advanceTimersByTimeAsync(PENDING_CHECK_MS + PASS_TIMER_MS);
+    expect(env.wire.requests).toHaveLength(5);
   });
 });

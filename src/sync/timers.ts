@@ -18,7 +18,7 @@ import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SyncList, SyncVemo } from './context.ts';
-import { InFlightRecords } from './in-flight.ts';
+import { InFlightRecords, RequestWindow } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
 import { countPending } from './pending-count.ts';
 import { runUploadPass } from './upload-pass.ts';
@@ -39,6 +39,8 @@ export interface SyncOptions {
   lookup?: VisitorLookup;
   /** The records with a request on its way; a set of this sync's own unless one is given. */
   inFlight?: InFlightRecords;
+  /** The sending window of the passes' requests; one of this sync's own unless one is given. */
+  requests?: RequestWindow;
 }
 
 export interface SyncControl {
@@ -59,7 +61,8 @@ export interface SyncControl {
  */
 export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
   const { db, scope, list, indicator } = options;
-  const lookup = options.lookup ?? registerLookup(vemo, { scope, list });
+  const sending = throughWindow(vemo, options.requests ?? new RequestWindow());
+  const lookup = options.lookup ?? registerLookup(sending, { scope, list });
   const inFlight = options.inFlight ?? new InFlightRecords();
   let count = 0;
   let stopPassTimer: (() => void) | undefined;
@@ -75,11 +78,11 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
 
   const pass = (): void => {
     // The lookup pass, then the upload pass; the store runs their reads in this order.
-    runLookupPass(vemo, db, lookup, inFlight).catch((error: unknown) =>
+    runLookupPass(sending, db, lookup, inFlight).catch((error: unknown) =>
       vemo.report('sync.lookupPass', error),
     );
-    runUploadPass(vemo, db, { scope, list, inFlight, completion: afterUploadPass }).catch((error: unknown) =>
-      vemo.report('sync.uploadPass', error),
+    runUploadPass(sending, db, { scope, list, inFlight, completion: afterUploadPass }).catch(
+      (error: unknown) => vemo.report('sync.uploadPass', error),
     );
   };
 
@@ -126,12 +129,20 @@ export function syncOnBackgroundAndForeground(
   scope: ScreenScope,
   inFlight: InFlightRecords = new InFlightRecords(),
 ): void {
+  const sending = throughWindow(vemo, new RequestWindow());
   const pass = () => {
     if (scope.alive)
-      runUploadPass(vemo, db, { scope, inFlight }).catch((error: unknown) =>
+      runUploadPass(sending, db, { scope, inFlight }).catch((error: unknown) =>
         vemo.report('sync.uploadPass', error),
       );
   };
   scope.own(vemo.platform.lifecycle.onPause(pass));
   scope.own(vemo.platform.lifecycle.onResume(pass));
+}
+
+/** The same operations, with every server request going through the sending window. */
+function throughWindow<V extends SyncVemo>(vemo: V, requests: RequestWindow): V {
+  const serverRequest: SyncVemo['serverRequest'] = (endpoint, values, scope) =>
+    requests.run(() => vemo.serverRequest(endpoint, values, scope));
+  return { ...vemo, serverRequest };
 }
