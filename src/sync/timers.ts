@@ -12,7 +12,8 @@
 //   list, so list steps and the alerts that go with them are skipped.
 // Every request goes through the screen's scope: an answer arriving after the screen is left is
 // dropped, and its record simply goes again with a later pass. Each screen's sync keeps the
-// records whose requests are on their way (in-flight.ts), so its passes never send one twice.
+// records whose requests are on their way (in-flight.ts), so its passes never send one twice, and
+// lets only a few of its requests go at once, the rest waiting their turn.
 
 import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';

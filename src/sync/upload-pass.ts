@@ -59,7 +59,8 @@ const ORDERS_WAITING = `SELECT id_orders, id_visitor, sku, ${ORDER_SENT_COLUMNS.
  * The upload pass: one transaction reading the waiting leads, answers and order lines, in that
  * order, each row's request sent as it is read. A record whose request from an earlier pass of
  * this screen is still on its way (`context.inFlight`) is skipped. The completion runs once the
- * transaction has completed (the requests are out, their answers not awaited); not when it failed.
+ * transaction has completed (the requests are out or waiting their turn, their answers not
+ * awaited); not when it failed.
  */
 export async function runUploadPass(
   vemo: SyncVemo,
