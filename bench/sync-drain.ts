@@ -1,147 +1,301 @@
-// How the lead list drains a backlog: 1,000 waiting leads, each with two answers and one order
-// line (4,000 records), uploaded to the demo registration server on loopback by the lead list's
-// own timers (the 1 s pending check and the 5 s pass timer, real time). Prints the passes needed,
-// the requests sent per record against the one request each record needs, and the wall time
-// against the pass rhythm's own wait before the first pass.
+// How the lead list drains a backlog in a real browser: 1,000 waiting leads, each with two answers
+// and one order line (4,000 records), in the app's store (SQLite in its worker, OPFS), uploaded by
+// the lead list's own timers (the 1 s pending check and the 5 s pass timer, real time) through the
+// app's browser transport, to the demo registration server on loopback. The page is built from
+// the app's modules and served by the app server beside the embedded demo server, so the requests
+// go to the page's own origin and Chromium runs at most 6 of them at once, as on a phone. Prints
+// the passes needed, the requests the app sent per record against its budget (each record once;
+// again only after a failure or time-out) and what came of them, and the wall time against the
+// pass rhythm's own wait before the first pass, split into the requests and the store applying
+// their answers.
 
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDemoServer } from '../server/app-server.ts';
-import { ScreenScope } from '../src/app/scope.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../src/app/store/schema.ts';
-import { createTestPlatform } from '../src/platform/fake/platform.ts';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium, launchChromium } from '../e2e/chromium.ts';
+import { startAppServer } from '../server/app-server.ts';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
-import { countPending } from '../src/sync/pending-count.ts';
-import { PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from '../src/sync/timers.ts';
+import { PASS_TIMER_MS, PENDING_CHECK_MS } from '../src/sync/timers.ts';
 import { demoCredentials } from '../test-support/demo-server.ts';
-import { signedInVemo } from '../test-support/signed-in.ts';
+import { budget } from './support/budget.ts';
 
-export const name = 'upload sync: draining 1,000 waiting leads with answers and order lines';
+export const name = 'upload sync in Chromium: draining 1,000 waiting leads with answers and order lines';
 
 const LEADS = 1_000;
 const STAND = 2001;
 const MAINDB_IDS = ['501', '502'];
+const RECORDS = LEADS * (1 + MAINDB_IDS.length + 1);
+const UPLOADS: readonly string[] = [
+  ENDPOINTS.infoUpload.path,
+  ENDPOINTS.answerUpload.path,
+  ENDPOINTS.ordersUpload.path,
+];
+/** At most this many requests per record: a record goes again only after a failure or time-out. */
+const REQUESTS_PER_RECORD = 1.05;
 /** Gives up when the backlog has not drained by then. */
-const LIMIT_MS = 180_000;
+const LIMIT_MS = 240_000;
 const POLL_MS = 100;
+const SRC = resolve(import.meta.dirname, '../src');
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const PAGE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>sync drain</title></head>
+<body><script type="module" src="./page.ts"></script></body></html>`;
 
-export async function run(): Promise<void> {
-  const harbour = demoCredentials('harbour');
-  const server = await startDemoServer({ log: false });
-  const dir = await mkdtemp(join(tmpdir(), 'vemo-sync-bench-'));
-  let scope: ScreenScope | undefined;
-  try {
-    const platform = createTestPlatform({
-      sql: { dir },
-      settings: { exhibitorID: String(STAND), showStatus: 'active' },
-    });
-    const byEndpoint = new Map<string, number>();
-    const http = platform.http;
-    platform.http = {
-      get(url, options) {
-        const path = new URL(url).pathname.slice(1);
-        byEndpoint.set(path, (byEndpoint.get(path) ?? 0) + 1);
-        return http.get(url, options);
+// Runs in the page: the app's platform, vemo, store, lead list and sync timers; `window.bench` is
+// what the benchmark calls. Dialogs are answered at once and kept, so a refusal fails the run.
+const PAGE_MODULE = `
+import { ModalGate } from '@src/app/gate.ts';
+import { ScreenScope } from '@src/app/scope.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '@src/app/store/schema.ts';
+import { createVemo } from '@src/app/vemo.ts';
+import { createLeadList } from '@src/leads/leads-screen.ts';
+import { createLeadsView } from '@src/leads/leads-view.ts';
+import { createBrowserPlatform } from '@src/platform/browser/index.ts';
+import { countPending } from '@src/sync/pending-count.ts';
+import { startSync } from '@src/sync/timers.ts';
+import { defineIonic } from '@src/ui/ionic.ts';
+
+defineIonic();
+const app = document.createElement('ion-app');
+document.body.append(app);
+const platform = createBrowserPlatform();
+// What the app's transport asks of the browser, by endpoint path, and what came of it.
+const sent = {};
+const outcomes = { answered: 0, timedOut: 0, failed: 0 };
+let firstSentAt;
+let lastAnswerAt;
+const http = platform.http;
+platform.http = {
+  get(url, options) {
+    const path = new URL(url).pathname.slice(1);
+    sent[path] = (sent[path] ?? 0) + 1;
+    firstSentAt ??= performance.now() - startedAt;
+    return http.get(url, options).then(
+      (response) => {
+        outcomes.answered += 1;
+        lastAnswerAt = performance.now() - startedAt;
+        return response;
       },
-    };
-    const {
-      vemo,
-      db,
-      gate,
-      dialogs: alerts,
-    } = await signedInVemo(platform, { serverBaseUrl: server.url, ...harbour, confirm: false });
+      (error) => {
+        if (error?.name === 'TimeoutError') outcomes.timedOut += 1;
+        else outcomes.failed += 1;
+        throw error;
+      },
+    );
+  },
+};
+const dialogs = [];
+const gate = new ModalGate(
+  { alert: async (message) => { dialogs.push(message); }, confirm: async (message) => { dialogs.push(message); return false; } },
+  platform.timers,
+);
+const vemo = createVemo(platform, {
+  config: { serverBaseUrl: new URL('./', location.href).href, contactEmail: '' },
+  gate,
+  openScreen: () => {},
+});
+const noop = () => {};
+let db;
+let scope;
+let sync;
+let passes = 0;
+let startedAt = 0;
 
-    // The backlog: leads looked up and awaiting upload, each answered twice and with one line.
+window.bench = {
+  async seed({ username, password, stand, leads, maindbIDs }) {
+    await vemo.setLoggedIn(true, username, password);
+    vemo.write('exhibitorID', String(stand));
+    vemo.write('showStatus', 'active');
+    db = await vemo.openStore('vemo', 1);
+    await vemo.resetStore(db);
     await db.run((tx) => {
-      for (let i = 0; i < LEADS; i++) {
-        const id = String(900_001 + i);
-        tx.executeSql(LEAD_INSERT, [
-          id,
-          `First${i}`,
-          `Last${i}`,
-          `Company ${i % 97}`,
-          `${i} Example St, Sydney NSW 2000`,
-          '',
-          '',
-          `+61 2 5550 ${String(i).padStart(4, '0')}`,
-          `visitor${i}@mail.example`,
-          '10:00:00',
-          '14 Mar',
-          '2026',
-          i % 3 === 0 ? `Note ${i}` : null,
-          0,
-          1,
-          `0400 ${String(i).padStart(6, '0')}`,
-          'Buyer',
-        ]);
-        MAINDB_IDS.forEach((maindbID, q) => {
-          tx.executeSql(ANSWER_INSERT, [id, q + 1, `Answer ${i % 4}`, 0, '', id, maindbID]);
+      for (let i = 0; i < leads; i++) {
+        const id = String(900001 + i);
+        tx.executeSql(LEAD_INSERT, [id, 'First' + i, 'Last' + i, 'Company ' + (i % 97), i + ' Example St, Sydney NSW 2000',
+          '', '', '+61 2 5550 ' + String(i).padStart(4, '0'), 'visitor' + i + '@mail.example', '10:00:00', '14 Mar', '2026',
+          i % 3 === 0 ? 'Note ' + i : null, 0, 1, '0400 ' + String(i).padStart(6, '0'), 'Buyer']);
+        maindbIDs.forEach((maindbID, q) => {
+          tx.executeSql(ANSWER_INSERT, [id, q + 1, 'Answer ' + (i % 4), 0, '', id, maindbID]);
         });
-        tx.executeSql(ORDER_INSERT, [id, `SKU-${i % 50}`, '2', 'Orion desk', '549.00', 0, 0, '', 0]);
+        tx.executeSql(ORDER_INSERT, [id, 'SKU-' + (i % 50), '2', 'Orion desk', '549.00', 0, 0, '', 0]);
       }
     });
-    const records = await countPending(db);
-    if (records !== LEADS * (1 + MAINDB_IDS.length + 1))
-      throw new Error(`expected a backlog, found ${records}`);
-
-    let passes = 0;
-    let firstPassAt: number | undefined;
-    scope = new ScreenScope(platform.timers, gate);
-    const started = performance.now();
-    startSync(vemo, {
+    return countPending(db);
+  },
+  async start() {
+    const page = document.createElement('div');
+    page.className = 'ion-page';
+    app.replaceChildren(page);
+    const view = createLeadsView(page);
+    view.showLeads({ onScan: noop, onOpenLead: noop, onSearch: noop, onAddLead: noop, onPrivacyPolicy: noop, onLogout: noop });
+    scope = new ScreenScope(platform.timers, gate, vemo.report);
+    const list = createLeadList(view, scope);
+    await list.loadRows(db);
+    startedAt = performance.now();
+    sync = startSync(vemo, {
       db,
       scope,
-      indicator: () => {},
+      // The lead list's own rows; each timed pass ends with one refresh of them.
       list: {
-        removeLead: () => false,
-        rekeyLead: () => false,
-        // Called once at the end of every timed pass.
-        refreshRows: async () => {
+        removeLead: (badgeNumber) => list.removeLead(badgeNumber),
+        rekeyLead: (from, to) => list.rekeyLead(from, to),
+        refreshRows: (store) => {
           passes += 1;
+          return list.refreshRows(store);
         },
       },
+      indicator: (state) => view.setSyncIndicator(state),
     });
-    const poll = async () => {
-      for (;;) {
-        await sleep(POLL_MS);
-        if (firstPassAt === undefined && (byEndpoint.get(ENDPOINTS.infoUpload.path) ?? 0) > 0) {
-          firstPassAt = performance.now();
-        }
-        if ((await countPending(db)) === 0) return performance.now();
-        if (performance.now() - started > LIMIT_MS) throw new Error(`not drained after ${LIMIT_MS / 1000} s`);
-      }
+  },
+  async status() {
+    return {
+      pending: await countPending(db),
+      passes,
+      elapsedMs: performance.now() - startedAt,
+      firstSentAtMs: firstSentAt ?? null,
+      lastAnswerAtMs: lastAnswerAt ?? null,
+      sent: { ...sent },
+      outcomes: { ...outcomes },
+      dialogs: dialogs.slice(),
+      failures: platform.diagnostics.recent().map((entry) => entry.place + ': ' + entry.failure),
     };
-    const drainedAt = await poll();
-    scope.dispose();
+  },
+  stop() {
+    scope?.dispose();
+  },
+};
+window.benchReady = true;
+`;
 
-    if (alerts.length > 0) throw new Error(`the server refused uploads: ${alerts[0]}`);
-    const onServer = server.demo.store.leads(STAND).filter((lead) => Number(lead.lanyardId) > 900_000);
+interface Status {
+  pending: number;
+  passes: number;
+  elapsedMs: number;
+  /** When the first request went, from the start of the sync timers. */
+  firstSentAtMs: number | null;
+  /** When the last answer came in, from the start of the sync timers. */
+  lastAnswerAtMs: number | null;
+  /** Requests the app's transport asked the browser for, by endpoint path. */
+  sent: Record<string, number>;
+  outcomes: { answered: number; timedOut: number; failed: number };
+  dialogs: string[];
+  failures: string[];
+}
+
+/** Builds the page module over the app's sources into `outDir`, beside an index.html. */
+async function buildPage(dir: string, outDir: string): Promise<void> {
+  const pageDir = join(dir, 'page');
+  mkdirSync(pageDir);
+  writeFileSync(join(pageDir, 'index.html'), PAGE_HTML);
+  writeFileSync(join(pageDir, 'page.ts'), PAGE_MODULE);
+  await build({
+    root: pageDir,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    resolve: { alias: { '@src': SRC } },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+const call = <T>(page: Page, fn: string, arg?: unknown) =>
+  page.evaluate(
+    ([f, a]) =>
+      (window as unknown as { bench: Record<string, (x: unknown) => Promise<unknown>> }).bench[f as string]?.(
+        a,
+      ),
+    [fn, arg] as const,
+  ) as Promise<T>;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+export async function run(): Promise<void> {
+  if (!findChromium()) throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+  const harbour = demoCredentials('harbour');
+  const dir = await mkdtemp(join(tmpdir(), 'vemo-sync-bench-'));
+  const outDir = join(dir, 'dist');
+  await buildPage(dir, outDir);
+  const server = await startAppServer({ distDir: outDir, demo: { dataDir: join(dir, 'demo') }, log: false });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // Answers that came back over the wire, by endpoint path only (the address holds the password).
+    const answered = new Map<string, number>();
+    context.on('response', (response) => {
+      const path = new URL(response.url()).pathname.slice(1);
+      if (UPLOADS.includes(path)) answered.set(path, (answered.get(path) ?? 0) + 1);
+    });
+    page.on('pageerror', (error) => console.log(`  page error: ${error.name}`));
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+
+    const records = await call<number>(page, 'seed', {
+      ...harbour,
+      stand: STAND,
+      leads: LEADS,
+      maindbIDs: MAINDB_IDS,
+    });
+    if (records !== RECORDS) throw new Error(`expected a backlog of ${RECORDS}, found ${records}`);
+
+    await call(page, 'start');
+    let drained: Status;
+    for (;;) {
+      await sleep(POLL_MS);
+      drained = await call<Status>(page, 'status');
+      if (drained.dialogs.length > 0) throw new Error(`the app said: ${drained.dialogs[0]}`);
+      if (drained.pending === 0) break;
+      if (drained.elapsedMs > LIMIT_MS) {
+        throw new Error(`not drained after ${LIMIT_MS / 1000} s (${drained.pending} records still waiting)`);
+      }
+    }
+    // A pass may still be on its way: give the pending check and the pass timer time to show one.
+    await sleep(PENDING_CHECK_MS + PASS_TIMER_MS + 1_000);
+    const after = await call<Status>(page, 'status');
+    await call(page, 'stop');
+
+    const store = server.demo?.store;
+    if (!store) throw new Error('the app server has no embedded demo server');
+    const onServer = store.leads(STAND).filter((lead) => Number(lead.lanyardId) > 900_000);
     if (onServer.length !== LEADS) throw new Error(`the server holds ${onServer.length} of ${LEADS} leads`);
 
-    const requests = [...byEndpoint.values()].reduce((a, b) => a + b, 0);
-    const wall = drainedAt - started;
+    const count = (table: Record<string, number> | Map<string, number>) =>
+      UPLOADS.reduce(
+        (total, path) => total + ((table instanceof Map ? table.get(path) : table[path]) ?? 0),
+        0,
+      );
+    const requests = count(after.sent);
+    const wall = drained.elapsedMs;
     const rhythm = PENDING_CHECK_MS + PASS_TIMER_MS;
-    const afterFirstPass = drainedAt - (firstPassAt ?? drainedAt);
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    const { timedOut, failed } = after.outcomes;
     console.log(
-      `  backlog: ${LEADS} leads, ${LEADS * MAINDB_IDS.length} answers, ${LEADS} order lines (${records} records)`,
-    );
-    console.log(`  passes needed: ${passes}`);
-    console.log(
-      `  requests sent: ${requests} (${[...byEndpoint].map(([path, n]) => `${path} ${n}`).join(', ')})`,
-    );
-    console.log(`  requests per record: ${(requests / records).toFixed(3)} (1.000 = each record sent once)`);
-    console.log(
-      `  wall time to drain: ${s(wall)}, ${(wall / rhythm).toFixed(2)}x the ${s(rhythm)} wait before the first pass`,
+      `  backlog: ${LEADS} leads, ${LEADS * MAINDB_IDS.length} answers, ${LEADS} order lines (${RECORDS} records)`,
     );
     console.log(
-      `  of which after the first pass went out: ${s(afterFirstPass)} (polled every ${POLL_MS} ms)`,
+      `  passes until drained: ${drained.passes} (${after.passes} ${s(after.elapsedMs)} after the start)`,
     );
+    console.log(
+      `  upload requests sent: ${requests} (${UPLOADS.map((path) => `${path} ${after.sent[path] ?? 0}`).join(', ')}), ` +
+        `${(requests / RECORDS).toFixed(3)} per record; ${count(answered)} answered, ${timedOut} timed out, ${failed} failed`,
+    );
+    if (after.failures.length > 0) console.log(`  diagnostics: ${after.failures.join(', ')}`);
+    const firstSent = drained.firstSentAtMs ?? wall;
+    console.log(
+      `  wall time to drain: ${s(wall)}, ${(wall / rhythm).toFixed(2)}x the ${s(rhythm)} wait before the first pass; ` +
+        `${s(wall - firstSent)} after the first request went (polled every ${POLL_MS} ms)`,
+    );
+    console.log(
+      `  of which the requests, first sent to last answered: ${s((drained.lastAnswerAtMs ?? wall) - firstSent)}; ` +
+        `then the store applying the last answers: ${s(wall - (drained.lastAnswerAtMs ?? wall))}`,
+    );
+    budget('drain requests per record', requests / RECORDS, REQUESTS_PER_RECORD);
   } finally {
-    scope?.dispose();
+    await browser.close();
     await server.close();
     await rm(dir, { recursive: true, force: true });
   }

@@ -9,6 +9,7 @@ import { storedText } from '../app/store/values.ts';
 import type { DocumentValue } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
+import type { InFlightRecords } from './in-flight.ts';
 
 export type SyncVemo = Pick<Vemo, 'serverRequest' | 'gate' | 'read' | 'getUsername' | 'getPwd' | 'report'>;
 
@@ -26,6 +27,11 @@ export interface PassContext {
   scope: ScreenScope;
   /** The lead list on the screen; without it, list steps and their alerts are skipped. */
   list?: SyncList | undefined;
+  /**
+   * The screen's records with a request on its way, which a pass skips. Without it a pass skips
+   * nothing (a one-off pass, such as the developer screen's).
+   */
+  inFlight?: InFlightRecords | undefined;
 }
 
 export interface PassResult {

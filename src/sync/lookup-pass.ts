@@ -2,6 +2,7 @@
 
 import type { StoreHandle } from '../app/store/queue.ts';
 import { credentials, type PassContext, type PassResult, type SyncVemo, text } from './context.ts';
+import type { InFlightRecords } from './in-flight.ts';
 import {
   lookUpVisitor,
   markLeadRefused,
@@ -43,13 +44,15 @@ const LEADS_AWAITING_LOOKUP = `SELECT lanyardID, scanned_month, scanned_year, fi
   FROM leads WHERE is_down = 0 ORDER BY id`;
 
 /**
- * The lookup pass: one visitor lookup for each lead whose details have not been fetched yet.
+ * The lookup pass: one visitor lookup for each lead whose details have not been fetched yet,
+ * except a lead whose lookup from an earlier pass of this screen is still on its way (`inFlight`).
  * Resolves once its read has completed, with one promise per lookup started.
  */
 export async function runLookupPass(
   vemo: SyncVemo,
   db: StoreHandle,
   lookup: VisitorLookup,
+  inFlight?: InFlightRecords,
 ): Promise<Pick<PassResult, 'applied'>> {
   const { username, password, exhibitorID } = await credentials(vemo);
   // The lookup request has no room for a missing stand: it then goes as the empty text.
@@ -58,31 +61,32 @@ export async function runLookupPass(
   await db.commit((tx) =>
     tx.executeSql(LEADS_AWAITING_LOOKUP, [], (_tx, rs) => {
       for (const lead of rs.rows) {
-        const started = lookup.lookUpVisitor(
-          username,
-          password,
-          stand,
-          db,
-          {
-            username,
-            password,
-            lanyardID: text(lead.lanyardID),
-            scanned_day_month: text(lead.scanned_month),
-            scanned_year: text(lead.scanned_year),
-            exhibitorID: stand,
-            firstname: text(lead.firstname),
-            surname: text(lead.surname),
-            company: text(lead.company),
-          },
-          lookup.markLeadRefused,
-        );
+        const badgeNumber = text(lead.lanyardID);
+        const lookUp = () =>
+          Promise.resolve(
+            lookup.lookUpVisitor(
+              username,
+              password,
+              stand,
+              db,
+              {
+                username,
+                password,
+                lanyardID: badgeNumber,
+                scanned_day_month: text(lead.scanned_month),
+                scanned_year: text(lead.scanned_year),
+                exhibitorID: stand,
+                firstname: text(lead.firstname),
+                surname: text(lead.surname),
+                company: text(lead.company),
+              },
+              lookup.markLeadRefused,
+            ),
+          ).then(() => undefined);
+        const started = inFlight ? inFlight.send('lookup', badgeNumber, lookUp) : lookUp();
         // A lookup that failed is asked again by the next pass.
-        applied.push(
-          Promise.resolve(started).then(
-            () => undefined,
-            (error: unknown) => vemo.report('sync.visitorLookup', error),
-          ),
-        );
+        if (started)
+          applied.push(started.catch((error: unknown) => vemo.report('sync.visitorLookup', error)));
       }
     }),
   );

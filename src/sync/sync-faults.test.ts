@@ -329,11 +329,11 @@ describe('a registration server that answers slowly', () => {
     throw new Error('the network did not settle');
   }
 
-  it('has its late answers applied once, while the passes go on sending what still waits', async () => {
+  it('has its late answers applied once, and the passes meanwhile send no record again', async () => {
     // The transport's own deadline: the answers come well inside it.
     const env = await setUp({});
-    // Longer than the pass rhythm, so each record goes again before its first answer is back.
-    // The demo server holds its answers on the fake clock as well.
+    // Longer than the pass rhythm, so the next passes come while every first request is on its
+    // way. The demo server holds its answers on the fake clock as well.
     setFault(() => ({ delayMs: 8_000 }));
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
     const states: SyncIndicatorState[] = [];
@@ -347,13 +347,12 @@ describe('a registration server that answers slowly', () => {
     expect(await countPending(env.db)).toBe(0);
     // The next check finds nothing waiting.
     await vi.advanceTimersByTimeAsync(1_000);
-    // Some records went more than once: the passes did not wait for the slow answers.
-    expect(env.wire.asked.length).toBeGreaterThan(6);
+    // Each record went once: one lookup, the five uploads, then the looked-up lead's upload.
+    expect(env.wire.asked).toHaveLength(7);
     expect(states).toContain('waiting');
     expect(states.at(-1)).toBe('complete');
     expect(env.dialogs).toEqual([]);
-    // The hand-added lead was numbered once (the late second answer finds no row under its
-    // temporary number any more), and the server holds it once.
+    // The hand-added lead was numbered once, and the server holds it once.
     const [numbered] = await env.db.query('SELECT lanyardID FROM leads WHERE firstname = ?', ['Ana']);
     expect(env.listCalls[0]).toBe(`rekey ${HAND_ADDED} ${numbered?.lanyardID}`);
     expect([...env.rows].sort()).toEqual(['100003', '100007', String(numbered?.lanyardID)].sort());

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
+import { eventually } from '../../test-support/eventually.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../app/store/schema.ts';
@@ -11,6 +12,7 @@ import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { SERVER_MESSAGE } from '../protocol/messages.ts';
 import { NO_EXHIBITOR_MESSAGE } from '../session/sign-out.ts';
 import type { SyncList } from './context.ts';
+import { InFlightRecords } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
 import { countPending } from './pending-count.ts';
 import { type SyncIndicatorState, startSync, syncOnBackgroundAndForeground } from './timers.ts';
@@ -847,10 +849,13 @@ describe('the order and note screens', () => {
     });
     // The answers are turned away so the record keeps waiting and each pass sends it.
     server.demo.faults[ANSWER] = { status: 500 };
-    syncOnBackgroundAndForeground(env.vemo, env.db, env.scope);
+    const inFlight = new InFlightRecords();
+    syncOnBackgroundAndForeground(env.vemo, env.db, env.scope, inFlight);
 
     env.platform.lifecycle.pause();
     await env.wire.untilSent(1);
+    // Coming back while the first request is on its way would skip the record.
+    await eventually(() => expect(inFlight.size).toBe(0));
     env.platform.lifecycle.resume();
     await env.wire.untilSent(2);
     env.scope.dispose();
@@ -898,8 +903,9 @@ describe('the lead list timers', () => {
   it('while a lead waits, runs one pass every 5 to 6 s and reads "Sync Complete" after each', async () => {
     const env = await setUp();
     await store(env.db, { leads: [lead({ lanyardID: '100003' })] });
-    // The server fails, so the lead keeps waiting.
-    server.demo.faults[INFO] = { status: 500 };
+    // Every request fails before it leaves, so the lead keeps waiting and is never still on its
+    // way when the next pass comes (the fake clock runs far ahead of the network).
+    env.wire.control.fail = () => true;
     const { states, passes, refreshes } = await timed(env);
 
     const passTimes: number[] = [];

@@ -11,12 +11,15 @@
 //   db, scope)`: one upload pass each time the app goes to the background or comes back, with no
 //   list, so list steps and the alerts that go with them are skipped.
 // Every request goes through the screen's scope: an answer arriving after the screen is left is
-// dropped, and its record simply goes again with a later pass.
+// dropped, and its record simply goes again with a later pass. Each screen's sync keeps the
+// records whose requests are on their way (in-flight.ts), so its passes never send one twice, and
+// lets only a few of its requests go at once, the rest waiting their turn.
 
 import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SyncList, SyncVemo } from './context.ts';
+import { InFlightRecords, RequestWindow } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
 import { countPending } from './pending-count.ts';
 import { runUploadPass } from './upload-pass.ts';
@@ -35,6 +38,10 @@ export interface SyncOptions {
   indicator: (state: SyncIndicatorState) => void;
   /** The visitor lookup; the registration's, bound to this screen, unless another is given. */
   lookup?: VisitorLookup;
+  /** The records with a request on its way; a set of this sync's own unless one is given. */
+  inFlight?: InFlightRecords;
+  /** The sending window of the passes' requests; one of this sync's own unless one is given. */
+  requests?: RequestWindow;
 }
 
 export interface SyncControl {
@@ -44,6 +51,8 @@ export interface SyncControl {
   afterUploadPass(): void;
   /** Calls since the pass timer last stopped. */
   readonly count: number;
+  /** The records whose requests from this screen are on their way. */
+  readonly inFlight: InFlightRecords;
 }
 
 /**
@@ -53,7 +62,9 @@ export interface SyncControl {
  */
 export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
   const { db, scope, list, indicator } = options;
-  const lookup = options.lookup ?? registerLookup(vemo, { scope, list });
+  const sending = throughWindow(vemo, options.requests ?? new RequestWindow());
+  const lookup = options.lookup ?? registerLookup(sending, { scope, list });
+  const inFlight = options.inFlight ?? new InFlightRecords();
   let count = 0;
   let stopPassTimer: (() => void) | undefined;
 
@@ -68,9 +79,11 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
 
   const pass = (): void => {
     // The lookup pass, then the upload pass; the store runs their reads in this order.
-    runLookupPass(vemo, db, lookup).catch((error: unknown) => vemo.report('sync.lookupPass', error));
-    runUploadPass(vemo, db, { scope, list, completion: afterUploadPass }).catch((error: unknown) =>
-      vemo.report('sync.uploadPass', error),
+    runLookupPass(sending, db, lookup, inFlight).catch((error: unknown) =>
+      vemo.report('sync.lookupPass', error),
+    );
+    runUploadPass(sending, db, { scope, list, inFlight, completion: afterUploadPass }).catch(
+      (error: unknown) => vemo.report('sync.uploadPass', error),
     );
   };
 
@@ -102,22 +115,35 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
     get count() {
       return count;
     },
+    inFlight,
   };
 }
 
 /**
  * The order and note screens' passes: one upload pass, without a completion, without a lookup
- * pass and without the list, each time the app goes to the background or comes back.
+ * pass and without the list, each time the app goes to the background or comes back. Going to the
+ * background and back in a moment does not send a record whose first request is still on its way.
  */
 export function syncOnBackgroundAndForeground(
   vemo: SyncVemo & Pick<Vemo, 'platform'>,
   db: StoreHandle,
   scope: ScreenScope,
+  inFlight: InFlightRecords = new InFlightRecords(),
 ): void {
+  const sending = throughWindow(vemo, new RequestWindow());
   const pass = () => {
     if (scope.alive)
-      runUploadPass(vemo, db, { scope }).catch((error: unknown) => vemo.report('sync.uploadPass', error));
+      runUploadPass(sending, db, { scope, inFlight }).catch((error: unknown) =>
+        vemo.report('sync.uploadPass', error),
+      );
   };
   scope.own(vemo.platform.lifecycle.onPause(pass));
   scope.own(vemo.platform.lifecycle.onResume(pass));
+}
+
+/** The same operations, with every server request going through the sending window. */
+function throughWindow<V extends SyncVemo>(vemo: V, requests: RequestWindow): V {
+  const serverRequest: SyncVemo['serverRequest'] = (endpoint, values, scope) =>
+    requests.run(() => vemo.serverRequest(endpoint, values, scope));
+  return { ...vemo, serverRequest };
 }

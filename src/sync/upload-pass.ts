@@ -21,6 +21,7 @@ import {
   type SyncVemo,
   text,
 } from './context.ts';
+import type { InFlightKind } from './in-flight.ts';
 
 export const alreadyScannedMessage = (firstname: string, surname: string): string =>
   `Lead manually added (${firstname} ${surname}) has already been scanned. Please check your leads list.`;
@@ -56,8 +57,10 @@ const ORDERS_WAITING = `SELECT id_orders, id_visitor, sku, ${ORDER_SENT_COLUMNS.
 
 /**
  * The upload pass: one transaction reading the waiting leads, answers and order lines, in that
- * order, each row's request sent as it is read. The completion runs once the transaction has
- * completed (the requests are out, their answers not awaited); not when it failed.
+ * order, each row's request sent as it is read. A record whose request from an earlier pass of
+ * this screen is still on its way (`context.inFlight`) is skipped. The completion runs once the
+ * transaction has completed (the requests are out or waiting their turn, their answers not
+ * awaited); not when it failed.
  */
 export async function runUploadPass(
   vemo: SyncVemo,
@@ -66,27 +69,29 @@ export async function runUploadPass(
 ): Promise<PassResult> {
   const creds = await credentials(vemo);
   const pending: Promise<void>[] = [];
-  const prepared = () => {
-    // Said for every record prepared; the request then goes without the field.
-    if (creds.exhibitorID === null) void vemo.gate.alert(NO_EXHIBITOR_MESSAGE);
+  const start = (kind: InFlightKind, key: string, upload: () => Promise<void>) => {
+    const sending = () => {
+      // Said for every record prepared; the request then goes without the field.
+      if (creds.exhibitorID === null) void vemo.gate.alert(NO_EXHIBITOR_MESSAGE);
+      return upload();
+    };
+    const sent = context.inFlight ? context.inFlight.send(kind, key, sending) : sending();
+    if (sent) pending.push(sent);
   };
   await db.commit((tx) => {
     tx.executeSql(LEADS_WAITING, [], (_tx, rs) => {
       for (const row of rs.rows) {
-        prepared();
-        pending.push(uploadLead(vemo, db, context, creds, row));
+        start('lead', text(row.lanyardID), () => uploadLead(vemo, db, context, creds, row));
       }
     });
     tx.executeSql(ANSWERS_WAITING, [], (_tx, rs) => {
       for (const row of rs.rows) {
-        prepared();
-        pending.push(uploadAnswer(vemo, db, context, creds, row));
+        start('answer', text(row.id_answers), () => uploadAnswer(vemo, db, context, creds, row));
       }
     });
     tx.executeSql(ORDERS_WAITING, [], (_tx, rs) => {
       for (const row of rs.rows) {
-        prepared();
-        pending.push(uploadOrderLine(vemo, db, context, creds, row));
+        start('orderLine', text(row.id_orders), () => uploadOrderLine(vemo, db, context, creds, row));
       }
     });
   }, context.completion);
