@@ -2,12 +2,13 @@
 // markers, the sort, the rows drawn through the virtualizer) for 500 and for 5,000 leads, whose
 // ratio should stay at or below 10 (linear). And search over 5,000 leads as an exhibitor types it:
 // a surname and a company typed into the search field letter by letter and deleted again, each
-// keystroke measured as the main-thread task time Chromium counts from the key to the end of the
+// keystroke measured as the CPU time of the page's main thread from the key to the end of the
 // frame that shows its rows (key events, the field's own work, filtering, the rows redrawn, style,
 // layout and paint; not the idle wait for the frame), at the 95th percentile against the 16 ms of
-// one frame. The same under 4× CPU throttling is reported, and so is the search field alone (the
-// same keys, the list not searched), the floor under both. The page is built from the app's own
-// view and list code over the browser store (SQLite in its worker, OPFS).
+// one frame. CPU time, not wall time: other processes on a busy machine stretch the wall time of
+// the same work (it is printed beside it). The same under 4× CPU throttling is reported, and so is
+// the search field alone (the same keys, the list not searched), the floor under both. The page is
+// built from the app's own view and list code over the browser store (SQLite in its worker, OPFS).
 
 import type { CDPSession, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../e2e/chromium.ts';
@@ -161,10 +162,18 @@ const percentile = (values: readonly number[], share: number): number => {
   return sorted[Math.max(0, Math.ceil(sorted.length * share) - 1)] as number;
 };
 
-/** Main-thread task time in ms, as Chromium counts it. */
-async function taskMs(cdp: CDPSession): Promise<number> {
+interface MainThread {
+  /** CPU time of the page's main thread in ms (Chromium's `ThreadTime`). */
+  cpu: number;
+  /** Wall time of its tasks in ms (`TaskDuration`). */
+  wall: number;
+}
+
+/** The page's main thread so far, as Chromium counts it. */
+async function mainThread(cdp: CDPSession): Promise<MainThread> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  const ms = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
+  return { cpu: ms('ThreadTime'), wall: ms('TaskDuration') };
 }
 
 const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
@@ -193,17 +202,18 @@ function keystrokes(): { key: string; typed: string }[] {
  * Types every keystroke into the search field and returns each one's main-thread time, from the
  * key to the frame that shows the field's text passed on; checks the rows drawn when searching.
  */
-async function typeAll(page: Page, cdp: CDPSession, searching: boolean): Promise<number[]> {
+async function typeAll(page: Page, cdp: CDPSession, searching: boolean): Promise<MainThread[]> {
   await call(page, 'searchList', searching);
   const field = page.locator('ion-searchbar input');
   await field.focus();
-  const times: number[] = [];
+  const times: MainThread[] = [];
   for (const { key, typed } of keystrokes()) {
     await page.waitForTimeout(KEY_GAP_MS);
-    const before = await taskMs(cdp);
+    const before = await mainThread(cdp);
     await page.keyboard.press(key);
     const drawn = await call<string[]>(page, 'shown', typed);
-    times.push((await taskMs(cdp)) - before);
+    const after = await mainThread(cdp);
+    times.push({ cpu: after.cpu - before.cpu, wall: after.wall - before.wall });
     if (!searching) continue;
     const expected = await call<string[]>(page, 'expected', typed, drawn.length);
     if (drawn.length === 0 || drawn.join() !== expected.join()) {
@@ -246,19 +256,23 @@ export async function run(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       for (const searching of [false, true]) {
         const times = await typeAll(page, cdp, searching);
+        const cpu = times.map((t) => t.cpu);
+        const wall = times.map((t) => t.wall);
         const label = `${rate}× CPU, ${searching ? 'search' : 'field alone'}`;
-        p95[label] = percentile(times, 0.95);
+        p95[label] = percentile(cpu, 0.95);
         console.log(
-          `  keystroke, ${label}: p95 ${p95[label].toFixed(1)} ms, median ${median(times).toFixed(1)} ms, ` +
-            `max ${Math.max(...times).toFixed(1)} ms (${times.length} keystrokes)`,
+          `  keystroke, ${label}: main-thread CPU p95 ${percentile(cpu, 0.95).toFixed(1)} ms, ` +
+            `median ${median(cpu).toFixed(1)} ms, max ${Math.max(...cpu).toFixed(1)} ms; ` +
+            `wall p95 ${percentile(wall, 0.95).toFixed(1)} ms (${times.length} keystrokes)`,
         );
       }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     budget('search keystroke p95 (1× CPU)', p95['1× CPU, search'] as number, FRAME_MS, { unit: 'ms' });
+    const throttled = p95['4× CPU, search'] as number;
     console.log(
-      `  search keystroke p95 (4× CPU): ${(p95['4× CPU, search'] as number).toFixed(1)} ms, ` +
-        `${((p95['4× CPU, search'] as number) / FRAME_MS).toFixed(2)} frames (reported, no pass mark)`,
+      `  search keystroke p95 (4× CPU): ${throttled.toFixed(1)} ms, ${(throttled / FRAME_MS).toFixed(2)} frames ` +
+        '(reported, no pass mark)',
     );
   } finally {
     await browser.close();
