@@ -3,6 +3,7 @@ import { freshStore, insertRows as insert } from '../../test-support/node-store.
 import { type StoreHandle, storeHandleOf } from '../app/store/queue.ts';
 import {
   captureMoment,
+  createRowSearch,
   type LeadRow,
   type ListedLead,
   readListedLeads,
@@ -304,5 +305,68 @@ describe('search', () => {
     ['a text no row shows', 'zebra', []],
   ])('by %s', (_label, typed, expected) => {
     expect(found(typed)).toEqual(expected);
+  });
+});
+
+describe('search as typed', () => {
+  const listed = leadMaker();
+  const lead = (firstname: string, surname: string, company: string, overrides: Partial<ListedLead> = {}) =>
+    rowOf(listed({ firstname, surname, company, ...overrides }));
+  const rows = [
+    lead('Fiona', 'MacKenzie', 'Harbourside'),
+    lead('Jacques', 'Martin', 'Mackay Engineering', { scanned_month: '2 Mar' }),
+    lead('Alice', 'Nguyen', 'Bright Spark', { scanned_datetime: '10:00:00' }),
+    lead('Jörg', 'Müller', '&nbsp;', { lanyardID: 'temp_id_1700000000000' }),
+    lead('İpek', 'Yılmaz', 'İstanbul Harbour'),
+    lead('Tom', 'Mack', 'Zephyr Air', { scanned_month: '14 May' }),
+    lead('Mack', 'Harbottle', 'Harbour Tech'),
+  ];
+  const typedThrough = (query: string) => [
+    ...Array.from(query, (_, i) => query.slice(0, i + 1)),
+    ...Array.from(query, (_, i) => query.slice(0, query.length - 1 - i)),
+  ];
+
+  const manyTexts = [...'abcdefghijklmnopqrstuvwxyz', 'ma', 'mac', 'mack', 'ha', 'har', 'harb', 'ng', 'ngu'];
+
+  // Each sequence is typed into one search; every step must find what the plain search finds,
+  // in the same order. The sequences hold texts that contain an earlier one and texts that do not.
+  it.each([
+    ['a name typed and deleted', typedThrough('mackenzie')],
+    ['a company typed and deleted', typedThrough('harbour')],
+    ['a text inside an earlier one, then one around it', ['mack', 'ack', 'jack', 'ac', 'mac', 'ma', 'm']],
+    ['case changes of one text', ['MAC', 'mac', 'Mac', 'mACK', 'mack']],
+    ['letters outside English', ['mü', 'MÜLLER', 'i', 'İ', 'İs', 'ı', 'yıl', 'YIL']],
+    ['the stamp, the time and the markers', ['1', '14', '14 m', '14 may', '10:0', 'q', '$', 'q\n$']],
+    ['more texts than it keeps, then the first ones again', [...manyTexts, ...manyTexts]],
+    [
+      'a text across two lines, and nothing found and back',
+      ['nguyen', 'nguyen b', 'nguyen', 'zebra', 'z', ''],
+    ],
+  ])('%s', (_label, texts) => {
+    const search = createRowSearch();
+    for (const typed of texts) {
+      expect(search(rows, typed), typed).toEqual(searchRows(rows, typed));
+    }
+  });
+
+  it('gives back the array it looked through when no row drops out, and every row for ""', () => {
+    const search = createRowSearch();
+    const macke = search(rows, 'macke');
+    expect(search(rows, 'mackenzie')).toBe(macke);
+    expect(search(rows, 'mack')).not.toBe(macke);
+    expect(search(rows, 'macke')).toBe(macke);
+    expect(search(rows, 'harbo')).toBe(search(rows, 'harbo'));
+    expect(search(rows, '')).toBe(rows);
+  });
+
+  it('searches the rows anew once they are another array', () => {
+    const search = createRowSearch();
+    expect(search(rows, 'mack').map((r) => r.name)).not.toContain('Ada Mackintosh');
+    const added = [lead('Ada', 'Mackintosh', 'Orchard'), ...rows];
+    expect(search(added, 'mack')).toEqual(searchRows(added, 'mack'));
+    expect(search(added, 'mack').map((r) => r.name)).toContain('Ada Mackintosh');
+    const fewer = rows.slice(1);
+    expect(search(fewer, 'mack')).toEqual(searchRows(fewer, 'mack'));
+    expect(search(fewer, 'mackenzie')).toEqual([]);
   });
 });

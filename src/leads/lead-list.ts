@@ -169,3 +169,42 @@ export function searchRows(rows: readonly LeadRow[], typed: string): readonly Le
   const needle = typed.toLowerCase();
   return rows.filter((row) => row.haystack.includes(needle));
 }
+
+/** How many typed texts a search as-you-type keeps the rows found for. */
+const REMEMBERED_TEXTS = 32;
+
+/**
+ * `searchRows` for a field searched as it is typed, same rows in the same order. Each keystroke
+ * has one frame, so the rows found are kept for the texts typed since the rows last changed: a
+ * deleted letter finds its rows again without looking, and a text that holds an earlier one
+ * looks only through that one's rows (whatever holds "mack" holds "mac"). When no row drops out
+ * the very array searched is given back, so the view can tell that nothing changed.
+ */
+export function createRowSearch(): (rows: readonly LeadRow[], typed: string) => readonly LeadRow[] {
+  let searched: readonly LeadRow[] = [];
+  // By lower-case text, oldest use first.
+  const found = new Map<string, readonly LeadRow[]>();
+
+  return (rows, typed) => {
+    if (typed === '') return rows;
+    if (rows !== searched) {
+      found.clear();
+      searched = rows;
+    }
+    const needle = typed.toLowerCase();
+    let result = found.get(needle);
+    if (result) {
+      found.delete(needle);
+    } else {
+      let from = rows;
+      for (const [text, rowsOfText] of found) {
+        if (rowsOfText.length < from.length && needle.includes(text)) from = rowsOfText;
+      }
+      const narrowed = from.filter((row) => row.haystack.includes(needle));
+      result = narrowed.length === from.length ? from : narrowed;
+      if (found.size >= REMEMBERED_TEXTS) found.delete(found.keys().next().value as string);
+    }
+    found.set(needle, result);
+    return result;
+  };
+}

@@ -7,7 +7,7 @@ import { isTemporaryId } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus, type ShowStatus } from '../session/show-status.ts';
-import { type LeadRow, readListedLeads, refreshedRows, rowOf, searchRows } from './lead-list.ts';
+import { createRowSearch, type LeadRow, readListedLeads, refreshedRows, rowOf } from './lead-list.ts';
 import type { LeadsView, SyncIndicatorState } from './leads-view.ts';
 
 export const NO_EXHIBITOR_ID_MESSAGE = 'Exhibitor ID has not been saved';
@@ -29,7 +29,8 @@ export interface NewLead {
 export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<ScreenScope, 'alive'>) {
   let rows: LeadRow[] = [];
   let typed = '';
-  const show = () => view.setRows(searchRows(rows, typed));
+  const search = createRowSearch();
+  const show = () => view.setRows(search(rows, typed));
   const indexOf = (badgeNumber: string) => rows.findIndex((row) => row.badgeNumber === badgeNumber);
 
   return {

@@ -1,5 +1,6 @@
 import './leads.css';
-import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import type { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
+import { type VirtualizeDirectiveConfig, virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { menu as menuIcon } from 'ionicons/icons';
 import { html, nothing, render } from 'lit-html';
 import logoUrl from '../ui/art/logo.svg?url';
@@ -66,6 +67,36 @@ interface State {
   typed: string;
   /** Whether rows have been given yet: until then an empty list only means "not read yet". */
   listed: boolean;
+}
+
+// Rows are drawn for the part of the list in sight and this much around it, not the
+// virtualizer's 1,000 px each way (some 30 rows): every row drawn is work for each keystroke of a
+// search, and a keystroke has one frame.
+const ROW_MARGIN_PX = 250;
+
+type RowLayout = NonNullable<VirtualizeDirectiveConfig<LeadRow>['layout']>;
+
+let rowLayout: RowLayout | undefined;
+let rowLayoutLoading: Promise<void> | undefined;
+
+// Loaded apart from the first screen, as the virtualizer loads its default layout. Should the
+// load fail, the default layout is left to try.
+function loadRowLayout(): Promise<void> {
+  rowLayoutLoading ??= import('@lit-labs/virtualizer/layouts/flow.js').then(
+    ({ FlowLayout }) => {
+      class NearRowsLayout extends FlowLayout {
+        constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+          super(...args);
+          this._overhang = ROW_MARGIN_PX;
+        }
+      }
+      rowLayout = { type: NearRowsLayout };
+    },
+    () => {
+      rowLayout = {};
+    },
+  );
+  return rowLayoutLoading;
 }
 
 type MenuElement = HTMLElement & { toggle(animated?: boolean): Promise<boolean> };
@@ -146,7 +177,16 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     return state.running ? NO_LEADS_YET : NO_LEADS_AT_ENDED_SHOW;
   };
 
+  // With `debounce` unset Ionic passes the text on within the keystroke's own task, so the
+  // keystroke's frame shows the rows; any value, 0 too, sends it through a timer, a task later.
+  const searchTyped = (event: CustomEvent<{ value?: string | null }>) => {
+    state.typed = event.detail.value ?? '';
+    state.handlers?.onSearch(state.typed);
+  };
+
+  let drawn = false;
   const draw = () => {
+    drawn = true;
     const { handlers, running } = state;
     render(
       html`<ion-header>
@@ -195,21 +235,24 @@ export function createLeadsView(root: HTMLElement): LeadsView {
               <ion-searchbar
                 placeholder="Search..."
                 aria-label="Search leads"
-                .debounce=${0}
-                @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
-                  state.typed = event.detail.value ?? '';
-                  handlers?.onSearch(state.typed);
-                }}
+                @ionInput=${searchTyped}
               ></ion-searchbar>
             </div>
             ${state.rows.length === 0 && state.listed ? html`<p class="vemo-leads-empty">${emptyLine()}</p>` : nothing}
             <div class="vemo-lead-list" aria-label="Leads">
-              ${virtualize({
-                items: state.rows as LeadRow[],
-                keyFunction: (row: LeadRow) => row.badgeNumber,
-                renderItem: rowTemplate,
-                scroller: true,
-              })}
+              ${
+                rowLayout
+                  ? virtualize({
+                      items: state.rows as LeadRow[],
+                      // Keyed by place, a search fills the rows already drawn with other leads'
+                      // texts instead of building new ones.
+                      keyFunction: (_row: LeadRow, index: number) => index,
+                      renderItem: rowTemplate,
+                      scroller: true,
+                      layout: rowLayout,
+                    })
+                  : nothing
+              }
             </div>
           </div>
         </div>
@@ -217,6 +260,8 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       root,
     );
   };
+
+  if (!rowLayout) void loadRowLayout().then(() => drawn && draw());
 
   return {
     setTopRoom: (px) => {
