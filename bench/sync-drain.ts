@@ -9,13 +9,12 @@
 // pass rhythm's own wait before the first pass, split into the requests and the store applying
 // their answers.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium, launchChromium } from '../e2e/chromium.ts';
+import { buildPageModule } from '../e2e/testpage.ts';
 import { startAppServer } from '../server/app-server.ts';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
 import { PASS_TIMER_MS, PENDING_CHECK_MS } from '../src/sync/timers.ts';
@@ -38,12 +37,6 @@ const REQUESTS_PER_RECORD = 1.05;
 /** Gives up when the backlog has not drained by then. */
 const LIMIT_MS = 240_000;
 const POLL_MS = 100;
-const SRC = resolve(import.meta.dirname, '../src');
-
-const PAGE_HTML = `<!doctype html>
-<html><head><meta charset="utf-8"><title>sync drain</title></head>
-<body><script type="module" src="./page.ts"></script></body></html>`;
-
 // Runs in the page: the app's platform, vemo, store, lead list and sync timers; `window.bench` is
 // what the benchmark calls. Dialogs are answered at once and kept, so a refusal fails the run.
 const PAGE_MODULE = `
@@ -186,21 +179,7 @@ interface Status {
 }
 
 /** Builds the page module over the app's sources into `outDir`, beside an index.html. */
-async function buildPage(dir: string, outDir: string): Promise<void> {
-  const pageDir = join(dir, 'page');
-  mkdirSync(pageDir);
-  writeFileSync(join(pageDir, 'index.html'), PAGE_HTML);
-  writeFileSync(join(pageDir, 'page.ts'), PAGE_MODULE);
-  await build({
-    root: pageDir,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    resolve: { alias: { '@src': SRC } },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-}
+const buildPage = (dir: string, outDir: string) => buildPageModule(PAGE_MODULE, dir, outDir, 'sync drain');
 
 const call = <T>(page: Page, fn: string, arg?: unknown) =>
   page.evaluate(

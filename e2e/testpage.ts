@@ -29,13 +29,22 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
-/** Builds `moduleSource` (which imports app code as '@src/...') into a page and serves it. */
-export async function buildTestPage(moduleSource: string): Promise<TestPage> {
-  const dir = mkdtempSync(join(tmpdir(), 'vemo-testpage-'));
-  const pageDir = join(dir, 'page');
-  const outDir = join(dir, 'dist');
-  mkdirSync(pageDir);
-  writeFileSync(join(pageDir, 'index.html'), PAGE_HTML);
+/**
+ * Builds `moduleSource` (which imports app code as '@src/...') with an index.html that loads it
+ * into `outDir`; the sources go to a folder of their own in `workDir`.
+ */
+export async function buildPageModule(
+  moduleSource: string,
+  workDir: string,
+  outDir: string,
+  title = 'test page',
+): Promise<void> {
+  const pageDir = join(workDir, 'page');
+  mkdirSync(pageDir, { recursive: true });
+  writeFileSync(
+    join(pageDir, 'index.html'),
+    PAGE_HTML.replace('<title>test page</title>', `<title>${title}</title>`),
+  );
   writeFileSync(join(pageDir, 'page.ts'), moduleSource);
   await build({
     root: pageDir,
@@ -46,6 +55,13 @@ export async function buildTestPage(moduleSource: string): Promise<TestPage> {
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
+}
+
+/** Builds `moduleSource` (which imports app code as '@src/...') into a page and serves it. */
+export async function buildTestPage(moduleSource: string): Promise<TestPage> {
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-testpage-'));
+  const outDir = join(dir, 'dist');
+  await buildPageModule(moduleSource, dir, outDir);
 
   const server = createServer(async (req, res) => {
     const path = normalize(join(outDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
