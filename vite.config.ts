@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.ts';
+import { precompressAssets } from './tools/precompress.ts';
 
 const THEME = '#0b5cad';
 
@@ -12,6 +13,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
     appIcons(THEME),
+    // Brotli and gzip copies beside the hashed assets, which the app server sends by Accept-Encoding.
+    precompressAssets(),
     VitePWA({
       strategies: 'generateSW',
       // Registered by the platform layer after the first paint (src/platform/browser/pwa.ts).
