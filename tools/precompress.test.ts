@@ -14,10 +14,13 @@ describe('precompressed copies of the built assets', () => {
   it('writes brotli and gzip copies that decode to the very bytes, for compressible files only', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vemo-precompress-'));
     dirs.push(dir);
-    const script = Buffer.from(`export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))};`);
+    const script = Buffer.from(
+      `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))};`,
+    );
     // WebAssembly compresses well too; a PNG does not, and a tiny file would only grow.
     const wasm = Buffer.concat([Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]), Buffer.alloc(4096, 7)]);
-    const png = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, ...Array.from({ length: 512 }, (_, i) => (i * 37) % 256)]);
+    const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
+    const png = Buffer.from([...pngSignature, ...Array.from({ length: 512 }, (_, i) => (i * 37) % 256)]);
     await mkdir(join(dir, 'nested'));
     await writeFile(join(dir, 'index-B2x9Qk1a.js'), script);
     await writeFile(join(dir, 'nested', 'sqlite3-1OfyVWLO.wasm'), wasm);
