@@ -1,12 +1,14 @@
 import { createDiagnostics } from '../diagnostics.ts';
 import { createSystemTimers } from '../timers.ts';
-import type { Platform } from '../types.ts';
+import type { CameraScanner, Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
 import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserLifecycle } from './lifecycle.ts';
 import { createBrowserNetwork } from './network.ts';
-import { createBrowserScanner } from './scanner/index.ts';
+
+export { afterFirstPaint } from './paint.ts';
+
 import { createBrowserKeyValueStore } from './settings.ts';
 import { createBrowserSqlPlatform } from './sql.ts';
 import { createBrowserStatusBar } from './statusbar.ts';
@@ -22,13 +24,54 @@ export function createBrowserPlatform(): Platform {
     credentials: createBrowserCredentialStore(),
     http: createBrowserHttp(),
     network: createBrowserNetwork(),
-    scanner: createBrowserScanner(),
+    scanner: createLazyScanner(() => import('./scanner/index.ts').then((m) => m.createBrowserScanner())),
     dialer: createBrowserDialer(),
     composer: createBrowserComposer(),
     statusBar: createBrowserStatusBar(),
     timers: createSystemTimers(),
     storage: createBrowserStorage(),
     diagnostics,
+  };
+}
+
+/**
+ * The camera scanner, its code fetched on first use rather than with the first screen (the lead
+ * list warms it once drawn). A failed fetch is tried again at the next use.
+ */
+function createLazyScanner(load: () => Promise<CameraScanner>): CameraScanner {
+  let scanner: CameraScanner | undefined;
+  let loading: Promise<CameraScanner> | undefined;
+  const loaded = (): Promise<CameraScanner> => {
+    loading ??= load().then(
+      (ready) => {
+        scanner = ready;
+        return ready;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    prime() {
+      // Inside the tap when the code is there; otherwise just after it: once the page has been
+      // tapped, browsers allow sound and vibration.
+      if (scanner) scanner.prime?.();
+      else
+        void loaded().then(
+          (ready) => ready.prime?.(),
+          () => {},
+        );
+    },
+    warm() {
+      void loaded().then(
+        (ready) => ready.warm?.(),
+        () => {},
+      );
+    },
+    scan: async (request) => (await loaded()).scan(request),
   };
 }
 
