@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -109,7 +109,8 @@ function ownBaseUrl(request: FastifyRequest, fallback: string): string {
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const { distDir, host = '127.0.0.1', port = 0 } = options;
+  const { host = '127.0.0.1', port = 0 } = options;
+  const distDir = resolve(options.distDir);
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`No built app in ${distDir} (index.html is missing): run "npm run build" first.`);
   }

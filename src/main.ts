@@ -42,14 +42,15 @@ function lazyScreen(load: () => Promise<AppScreen>): AppScreen {
 }
 
 /** The code of every screen but sign-in, each group fetched once. */
-function screenLoaders(vemo: Vemo, moreIonic: () => Promise<void>) {
+function screenLoaders(vemo: Vemo, ionic: { list: () => Promise<void>; more: () => Promise<void> }) {
+  const moreIonic = ionic.more;
   const leads = once(async () => {
     const [{ leadsScreen }, { createLeadsView }, { leadsSyncHooks }, { scanLead }] = await Promise.all([
       import('./leads/leads-screen.ts'),
       import('./leads/leads-view.ts'),
       import('./leads/logout.ts'),
       import('./scan/scan.ts'),
-      moreIonic(),
+      ionic.list(),
     ]);
     return leadsScreen(vemo, createLeadsView, {
       ...leadsSyncHooks(vemo),
@@ -121,24 +122,32 @@ function ownOrigin(url: string | null, base: string): string | null {
 }
 
 function main(): void {
-  defineSignInIonic();
-  const root = document.getElementById('app');
-  if (!root) throw new Error('#app is missing');
   const platform = createBrowserPlatform();
   const base = document.baseURI;
   const { config, refreshed } = startConfig(platform, base);
+  const listIonic = once(() => import('./ui/ionic-list.ts').then((m) => m.defineListIonic()));
   const moreIonic = once(() => import('./ui/ionic-more.ts').then((m) => m.defineMoreIonic()));
   const gate = new ModalGate(createIonicDialogs(), platform.timers);
-  const host = createShell(root);
-
   let openScreen: (screen: ScreenName) => void = () => {};
   const vemo = createVemo(platform, { config, gate, openScreen: (screen) => openScreen(screen) });
-  const later = screenLoaders(vemo, moreIonic);
+  const later = screenLoaders(vemo, { list: listIonic, more: moreIonic });
+  // A signed-in start opens the lead list first. The store (its worker, SQLite) is the longest
+  // part of that and the list's code the next: both are started before anything else is done,
+  // and so is the vault, which the list reads the password from right after the store opens.
+  const signedIn = vemo.getLoggedIn() === 'true';
+  if (signedIn) {
+    vemo.openStore('vemo', 1).catch(() => {});
+    later.leads().catch(() => {});
+    vemo.getPwd().catch(() => {});
+  }
+
+  defineSignInIonic();
+  const root = document.getElementById('app');
+  if (!root) throw new Error('#app is missing');
+  const host = createShell(root);
   const prefetch = () => {
     for (const load of later.prefetch) load().catch(() => {});
   };
-  // A signed-in start opens the lead list first: its code is fetched beside this start.
-  if (vemo.getLoggedIn() === 'true') later.leads().catch(() => {});
 
   const indexView = (page: HTMLElement): IndexView => {
     const view = createIndexView(page);
@@ -175,7 +184,9 @@ function main(): void {
   });
   openScreen = router.open;
   const asked = startScreenFromLocation();
-  router.open(asked && isScreenName(asked) && asked === 'dev' ? 'dev' : 'index');
+  // The sign-in screen routes a signed-in start to the lead list; opened straight away here, the
+  // list spares the start that detour.
+  router.open(asked && isScreenName(asked) && asked === 'dev' ? 'dev' : signedIn ? 'leads' : 'index');
 
   afterFirstPaint(() => {
     prefetch();
