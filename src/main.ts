@@ -15,9 +15,10 @@ import { createShell } from './ui/shell.ts';
 // Start-up wiring: the one place that builds the platform and hands it down.
 //
 // Only the sign-in screen and the dialogs come with this script. The other screens, the scanner
-// and the rest of Ionic are fetched when first needed, and fetched ahead: at once for a signed-in
-// start (the lead list is its first screen), after the first paint otherwise. The service worker
-// holds every part, so a part first used without a connection still loads.
+// and the rest of Ionic are fetched when first needed. A signed-in start fetches the lead list's
+// code at once (its first screen) and the rest on demand, from the service worker, which holds
+// every part since the first visit. A signed-out start fetches the other screens ahead, after the
+// first paint: on a first visit the worker may not be there yet when the connection drops.
 
 type AppScreen = Screen<HTMLElement>;
 
@@ -145,7 +146,9 @@ function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('#app is missing');
   const host = createShell(root);
+  // Not for a signed-in start: the lead list's start would share the main thread with them.
   const prefetch = () => {
+    if (signedIn) return;
     for (const load of later.prefetch) load().catch(() => {});
   };
 
