@@ -2,9 +2,11 @@
 // the server up (one profile signs in, another stays at the sign-in form); then the app server is
 // replaced by a listener that reads every request and answers none, and the browser restarts over
 // each profile. The signed-in one shows its lead list, the signed-out one the sign-in form, both
-// before any request has been given up: nothing on the way waited for the network.
+// before any request has been given up: nothing on the way waited for the network. On the way, the
+// page's script is checked to go out compressed when the browser asks so.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -83,6 +85,26 @@ describe.skipIf(!enabled)('a start on a network that accepts and never answers',
     expect(contactEmail).not.toBe('');
     const signedIn = join(dir, 'signed-in');
     const signedOut = join(dir, 'signed-out');
+
+    // The page's script goes out compressed, as the build wrote it, to a browser that asks so.
+    const script = /<script type="module"[^>]* src="\.\/(assets\/index-[\w-]+\.js)"/.exec(
+      await (await fetch(url)).text(),
+    )?.[1];
+    expect(script).toBeDefined();
+    const encodings = await Promise.all(
+      ['br, gzip', 'gzip'].map(
+        (accept) =>
+          new Promise<string | undefined>((resolve, reject) => {
+            http
+              .get(new URL(script ?? '', url), { headers: { 'accept-encoding': accept } }, (response) => {
+                response.resume();
+                resolve(response.headers['content-encoding']);
+              })
+              .on('error', reject);
+          }),
+      ),
+    );
+    expect(encodings).toEqual(['br', 'gzip']);
 
     // 1. One visit each with the server up. The worker keeps the settings and, once shown, the logo.
     context = await launchPersistentChromium(signedIn);

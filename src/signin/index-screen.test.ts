@@ -30,6 +30,7 @@ function recordingView(states: string[], shown: { handlers?: SignInHandlers; ema
     readCredentials: () => ({ username: 'harbour', password: 'harbour-2026' }),
     openShowPicker: () => states.push('picker'),
     showProgress: (text) => states.push(`progress ${text}`),
+    setStoreReady: () => states.push('store ready'),
   };
 }
 
@@ -155,7 +156,12 @@ describe('the sign-in form while the store opens', () => {
     await eventually(() => expect(start.dialogs.shown).toEqual([NO_CONNECTION_MESSAGE]));
     start.dialogs.closeCurrent();
     expect(await start.leads()).toEqual(['17']);
+    expect(start.states).not.toContain('store ready');
+
+    // Once emptied, the view is told, for those who read the store from outside.
     start.releaseStore();
+    await eventually(() => expect(start.states.at(-1)).toBe('store ready'));
+    expect(await start.leads()).toEqual([]);
   });
 
   it('signs in while the store opens, and stores the show only once the store has been emptied', async () => {

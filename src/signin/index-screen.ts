@@ -60,5 +60,6 @@ export function indexScreen<Root>(
     });
     // A store that cannot be opened (held by another tab) ends the start here, as before the form.
     await emptied;
+    view.setStoreReady?.();
   };
 }

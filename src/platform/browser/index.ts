@@ -6,6 +6,7 @@ import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserLifecycle } from './lifecycle.ts';
 import { createBrowserNetwork } from './network.ts';
+import { createReadFeedback } from './scanner/feedback.ts';
 
 export { afterFirstPaint } from './paint.ts';
 
@@ -24,7 +25,7 @@ export function createBrowserPlatform(): Platform {
     credentials: createBrowserCredentialStore(),
     http: createBrowserHttp(),
     network: createBrowserNetwork(),
-    scanner: createLazyScanner(() => import('./scanner/index.ts').then((m) => m.createBrowserScanner())),
+    scanner: createLazyScanner(),
     dialer: createBrowserDialer(),
     composer: createBrowserComposer(),
     statusBar: createBrowserStatusBar(),
@@ -36,16 +37,19 @@ export function createBrowserPlatform(): Platform {
 
 /**
  * The camera scanner, its code fetched on first use rather than with the first screen (the lead
- * list warms it once drawn). A failed fetch is tried again at the next use.
+ * list warms it once drawn). A failed fetch is tried again at the next use. The beep and buzz are
+ * here from the start: browsers allow sound only when it is woken inside the tap itself, which may
+ * come before the rest has arrived.
  */
-function createLazyScanner(load: () => Promise<CameraScanner>): CameraScanner {
+function createLazyScanner(): CameraScanner {
+  const feedback = createReadFeedback();
   let scanner: CameraScanner | undefined;
   let loading: Promise<CameraScanner> | undefined;
   const loaded = (): Promise<CameraScanner> => {
-    loading ??= load().then(
-      (ready) => {
-        scanner = ready;
-        return ready;
+    loading ??= import('./scanner/index.ts').then(
+      (code) => {
+        scanner = code.createBrowserScanner(feedback);
+        return scanner;
       },
       (error: unknown) => {
         loading = undefined;
@@ -56,14 +60,13 @@ function createLazyScanner(load: () => Promise<CameraScanner>): CameraScanner {
   };
   return {
     prime() {
-      // Inside the tap when the code is there; otherwise just after it: once the page has been
-      // tapped, browsers allow sound and vibration.
-      if (scanner) scanner.prime?.();
-      else
-        void loaded().then(
-          (ready) => ready.prime?.(),
-          () => {},
-        );
+      if (scanner) {
+        scanner.prime?.();
+        return;
+      }
+      // The rest of priming, the decoder's start, comes with the scan that follows the tap.
+      feedback.prime();
+      loaded().catch(() => {});
     },
     warm() {
       void loaded().then(
