@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.ts';
+import { precompressAssets } from './tools/precompress.ts';
 
 const THEME = '#0b5cad';
 
@@ -12,6 +13,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
     appIcons(THEME),
+    // Brotli and gzip copies beside the hashed assets, which the app server sends by Accept-Encoding.
+    precompressAssets(),
     VitePWA({
       strategies: 'generateSW',
       // Registered by the platform layer after the first paint (src/platform/browser/pwa.ts).
@@ -61,10 +64,28 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
-            // The app's two settings: the last copy at once, a fresh one for the next start.
+            // The app's two settings. The app keeps its own last good copy and never waits for
+            // this answer; here a fresh one when the network gives it, the last one otherwise.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'vemo-config',
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // The show logos (app/logos/<file>, from the registration server or the demo): kept
+            // once shown, so the lead list's menu has its logo without a connection. Nothing else
+            // of the registration server (app/*.php) is ever kept.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/app\/logos\/[^/]+$/.test(url.pathname),
             handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'vemo-config', expiration: { maxEntries: 1 } },
+            options: {
+              cacheName: 'vemo-logos',
+              expiration: { maxEntries: 8 },
+              cacheableResponse: { statuses: [200] },
+            },
           },
         ],
       },

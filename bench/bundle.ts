@@ -1,25 +1,29 @@
-// What the first paint costs in JavaScript, and that the two .wasm modules come after it.
-// 1. The production build (into a temporary folder): the JavaScript on the critical path is the
-//    entry chunk and every chunk it imports statically, as the bundler's own chunk graph says;
-//    dynamic imports and workers load later. Gzipped, against a 170 KB budget.
-// 2. Chromium, a first visit of that build on a fresh profile: the JavaScript fetched before the
-//    first contentful paint, and when each .wasm module is first asked for (by the page, a worker
-//    or the service worker's precache), against that paint.
+// What the sign-in screen costs on the wire before it is usable, as the app server sends it.
+// 1. The production build (into a temporary folder): the critical path from the bundler's chunk
+//    graph (the entry chunk, what it imports statically, their styles), each file raw and as its
+//    brotli and gzip copies, with the largest packages' shares; and what loads later.
+// 2. Chromium, a first visit of that build on a fresh profile, through the app server: every
+//    request of the page until the sign-in form is usable (drawn, its fields ready to type into),
+//    counted as it came over the wire (encoded body and headers). Everything that should come
+//    later is held back meanwhile, never answered: the other screens' code, the rest of Ionic, the
+//    scanner, the store's worker and its SQLite module. So the form becoming usable at all shows it
+//    needs none of them, and the bytes counted are exactly what it does need. Against 170 KB.
 
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import type { Request } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { findChromium, launchChromium } from '../e2e/chromium.ts';
 import { startAppServer } from '../server/app-server.ts';
+import { budget } from './support/budget.ts';
 
-export const name = 'critical-path JavaScript (gzipped) against 170 KB; the .wasm modules after first paint';
+export const name = 'the sign-in screen until usable, on the wire as served, against 170 KB';
 
 const BUDGET_KB = 170;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const USABLE_TIMEOUT_MS = 60_000;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -35,20 +39,20 @@ async function buildApp(outDir: string): Promise<Rollup.OutputChunk[]> {
   return outputs.flatMap((o) => o.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk'));
 }
 
-/** The entry chunks and everything they import statically: what must load before the app runs. */
-function criticalPath(chunks: Rollup.OutputChunk[]): Rollup.OutputChunk[] {
+/** The entry chunks, everything they import statically, and their styles: what must load first. */
+function criticalPath(chunks: Rollup.OutputChunk[]): string[] {
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const seen = new Set<string>();
   const visit = (file: string) => {
     if (seen.has(file)) return;
     seen.add(file);
-    for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
+    const chunk = byFile.get(file);
+    for (const css of chunk?.viteMetadata?.importedCss ?? []) seen.add(css);
+    for (const imported of chunk?.imports ?? []) visit(imported);
   };
   for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
-  return [...seen].map((file) => byFile.get(file)).filter((c): c is Rollup.OutputChunk => c !== undefined);
+  return [...seen];
 }
-
-const gzipped = async (file: string) => gzipSync(await readFile(file)).length;
 
 /** Where a module comes from: its package, or the app's own folder. */
 function origin(id: string): string {
@@ -71,120 +75,150 @@ function shares(chunks: Rollup.OutputChunk[]): [string, number][] {
   return [...byOrigin].map(([key, n]): [string, number] => [key, n / all]).sort((a, b) => b[1] - a[1]);
 }
 
-interface Fetched {
+const sizeOf = (file: string) =>
+  stat(file).then(
+    (found) => found.size,
+    () => Number.NaN,
+  );
+
+interface Served {
   path: string;
-  start: number;
-  by: 'page' | 'service worker';
-  /** What Chromium says it was: 'script' for the page's module scripts, workers' scripts otherwise. */
-  type: string;
+  encoding: string;
+  body: number;
+  headers: number;
+}
+
+/** A first visit in Chromium, the later parts held back; what came over the wire until the form was usable. */
+async function firstVisit(outDir: string, held: ReadonlySet<string>) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vemo-bundle-demo-'));
+  const server = await startAppServer({ distDir: outDir, demo: { dataDir }, log: false });
+  const browser = await launchChromium();
+  try {
+    // No service worker: its precache would download the whole app beside the page.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const own = new URL(server.url).origin;
+    const heldBack: string[] = [];
+    await page.route(
+      (url) => url.origin === own && held.has(url.pathname.slice(1)),
+      (route) => {
+        // Never answered while the form is measured; the context's close ends it.
+        heldBack.push(new URL(route.request().url()).pathname);
+      },
+    );
+    const finished: Request[] = [];
+    page.on('requestfinished', (request) => finished.push(request));
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.locator('[data-state="signed-out"]').waitFor({ timeout: USABLE_TIMEOUT_MS });
+    await page.locator('#username input.native-input').waitFor({ timeout: USABLE_TIMEOUT_MS });
+    await page.locator('#password input.native-input').waitFor({ timeout: USABLE_TIMEOUT_MS });
+    // Usable: typing reaches the field.
+    await page.locator('#username input.native-input:not(.cloned-input)').fill('harbour');
+    const usable =
+      (await page.locator('#username input.native-input:not(.cloned-input)').inputValue()) === 'harbour';
+    if (!usable) throw new Error('the sign-in form did not take what was typed');
+    const served: Served[] = [];
+    for (const request of finished.splice(0)) {
+      const url = new URL(request.url());
+      if (url.origin !== own) continue;
+      const sizes = await request.sizes();
+      const response = await request.response();
+      served.push({
+        path: url.pathname,
+        encoding: (await response?.headerValue('content-encoding')) ?? 'none',
+        body: sizes.responseBodySize,
+        headers: sizes.responseHeadersSize,
+      });
+    }
+    await context.close();
+    return { served, heldBack };
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
+  if (!findChromium()) throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
   const outDir = await mkdtemp(join(tmpdir(), 'vemo-bundle-bench-'));
   try {
     // 1. The build's own chunk graph.
     const chunks = await buildApp(outDir);
     const critical = criticalPath(chunks);
-    let total = 0;
+    const totals = { raw: 0, br: 0, gz: 0 };
     const lines: string[] = [];
-    for (const chunk of critical) {
-      const size = await gzipped(join(outDir, chunk.fileName));
-      total += size;
-      lines.push(`    ${chunk.fileName}: ${kb(size)} gzipped (${kb(chunk.code.length)} raw)`);
+    for (const file of critical) {
+      const path = join(outDir, file);
+      const [raw, br, gz] = await Promise.all([sizeOf(path), sizeOf(`${path}.br`), sizeOf(`${path}.gz`)]);
+      totals.raw += raw;
+      totals.br += br;
+      totals.gz += gz;
+      lines.push(`    ${file}: ${kb(raw)} raw, ${kb(br)} brotli, ${kb(gz)} gzip`);
     }
     console.log(
-      `  critical-path JavaScript: ${kb(total)} gzipped in ${critical.length} file(s); budget ${BUDGET_KB} KB ` +
-        `(${((total / 1024 / BUDGET_KB) * 100).toFixed(0)}% of it${total / 1024 > BUDGET_KB ? ', OVER BUDGET' : ''})`,
+      `  critical path (entry, its static imports, their styles): ${critical.length} file(s), ` +
+        `${kb(totals.raw)} raw, ${kb(totals.br)} brotli, ${kb(totals.gz)} gzip`,
     );
     for (const line of lines) console.log(line);
-    const top = shares(critical).slice(0, 6);
+    const criticalChunks = chunks.filter((chunk) => critical.includes(chunk.fileName));
+    const top = shares(criticalChunks).slice(0, 6);
     console.log(
-      `  of which (share of the code before minifying, times the gzipped total): ${top
-        .map(([key, share]) => `${key} ${(share * 100).toFixed(0)}% ≈ ${kb(share * total)}`)
+      `  of its script (share of the code before minifying): ${top
+        .map(([key, share]) => `${key} ${(share * 100).toFixed(0)}%`)
         .join(', ')}`,
     );
-    const criticalFiles = new Set(critical.map((chunk) => chunk.fileName));
-    const later = (await readdir(join(outDir, 'assets')))
-      .map((file) => `assets/${file}`)
-      .filter((file) => /\.m?js$/.test(file) && !criticalFiles.has(file));
-    let laterTotal = 0;
-    for (const file of later) laterTotal += await gzipped(join(outDir, file));
+    const assets = (await readdir(join(outDir, 'assets'))).map((file) => `assets/${file}`);
+    const later = assets.filter((file) => /\.(?:m?js|css|wasm)$/.test(file) && !critical.includes(file));
+    let laterBrotli = 0;
+    for (const file of later) laterBrotli += await sizeOf(join(outDir, `${file}.br`));
     console.log(
-      `  loaded later (dynamic imports, workers): ${kb(laterTotal)} gzipped in ${later.length} file(s)`,
+      `  loaded later (other screens, workers, .wasm): ${later.length} file(s), ${kb(laterBrotli)} brotli`,
     );
 
-    // 2. A first visit in Chromium.
-    if (!findChromium()) throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
-    const dataDir = await mkdtemp(join(tmpdir(), 'vemo-bundle-demo-'));
-    const server = await startAppServer({ distDir: outDir, demo: { dataDir }, log: false });
-    const browser = await launchChromium();
-    try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const fetched: Fetched[] = [];
-      const origin = new URL(server.url).origin;
-      const record = (request: Request) => {
-        const url = new URL(request.url());
-        if (url.origin !== origin) return;
-        fetched.push({
-          path: url.pathname,
-          start: request.timing().startTime,
-          by: request.serviceWorker() ? 'service worker' : 'page',
-          type: request.resourceType(),
-        });
-      };
-      context.on('requestfinished', record);
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.locator('[data-state="signed-out"]').waitFor();
-      // The service worker's precache downloads both modules; wait until it is done.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      const wasmFiles = (await readdir(join(outDir, 'assets'))).filter((file) => file.endsWith('.wasm'));
-      const firstFetch = (file: string) =>
-        fetched.filter((f) => f.path.endsWith(`/${file}`)).sort((a, b) => a.start - b.start)[0];
-      for (let waited = 0; waited < 10_000 && !wasmFiles.every(firstFetch); waited += 100) {
-        await page.waitForTimeout(100);
-      }
-      const paint = await page.evaluate(() => {
-        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-        return fcp ? performance.timeOrigin + fcp.startTime : null;
-      });
-      if (paint === null) throw new Error('Chromium reported no first contentful paint');
-      const navigationStart = Math.min(...fetched.map((f) => f.start));
-      const at = (time: number) => `${(time - navigationStart).toFixed(0)} ms`;
-
-      // Scripts asked for before the paint: the entry, and whatever it started meanwhile (Ionic's
-      // small lazy parts, at times the store's worker) that the paint did not wait for.
-      const scriptsBeforePaint = fetched.filter(
-        (f) => f.by === 'page' && f.type === 'script' && /\.m?js$/.test(f.path) && f.start < paint,
+    // 2. A first visit in Chromium with everything that comes later held back.
+    const { served, heldBack } = await firstVisit(outDir, new Set(later));
+    const wire = served.reduce((sum, s) => sum + s.body + s.headers, 0);
+    console.log(`  Chromium, first visit until the sign-in form is usable: ${served.length} response(s)`);
+    for (const s of served) {
+      console.log(`    ${s.path}: ${kb(s.body)} body (${s.encoding}) + ${kb(s.headers)} headers`);
+    }
+    console.log(
+      `  held back meanwhile, the form usable without them: ${heldBack.length} request(s) (${[
+        ...new Set(
+          heldBack.map((path) =>
+            path
+              .split('/')
+              .at(-1)
+              ?.replace(/-[\w-]{8}\./, '.'),
+          ),
+        ),
+      ].join(', ')})`,
+    );
+    // Scripts and styles beyond the chunk graph's critical path would mean the count above is wrong.
+    const unknown = served.filter(
+      (s) => /\.(?:m?js|css)$/.test(s.path) && !critical.includes(s.path.slice(1)),
+    );
+    if (unknown.length > 0) {
+      throw new Error(
+        `the form fetched code outside the critical path: ${unknown.map((s) => s.path).join(', ')}`,
       );
-      let beforePaint = 0;
-      for (const f of scriptsBeforePaint) beforePaint += await gzipped(join(outDir, f.path.slice(1)));
+    }
+    const uncompressed = served.filter((s) => /\.(?:m?js|css)$/.test(s.path) && s.encoding === 'none');
+    if (uncompressed.length > 0) {
+      throw new Error(`sent uncompressed: ${uncompressed.map((s) => s.path).join(', ')}`);
+    }
+    budget('sign-in screen until usable, on the wire', wire / 1024, BUDGET_KB, { unit: 'KB' });
+    // The script itself as served, beside the figure the issue measured (721 KB uncompressed).
+    const entry = chunks.find((chunk) => chunk.isEntry);
+    if (entry) {
+      const script = served.find((s) => s.path === `/${entry.fileName}`);
       console.log(
-        `  Chromium, first visit: first contentful paint at ${at(paint)}; scripts asked for before it: ` +
-          `${kb(beforePaint)} gzipped in ${scriptsBeforePaint.length} file(s): ${scriptsBeforePaint.map((f) => f.path.split('/').at(-1)).join(', ')}`,
+        `  main script: ${kb(entry.code.length)} raw, served as ${script ? `${kb(script.body)} (${script.encoding})` : '?'}`,
       );
-      let early = 0;
-      for (const file of wasmFiles) {
-        const first = firstFetch(file);
-        if (!first) {
-          console.log(`  ${file}: not fetched during the first visit`);
-          continue;
-        }
-        const after = first.start >= paint;
-        if (!after) early += 1;
-        console.log(
-          `  ${file}: first asked for at ${at(first.start)} by the ${first.by}, ` +
-            `${after ? `${(first.start - paint).toFixed(0)} ms after` : `${(paint - first.start).toFixed(0)} ms BEFORE`} the first paint`,
-        );
-      }
-      if (early > 0) console.log(`  ${early} .wasm module(s) load before the first paint`);
-      await context.close();
-    } finally {
-      await browser.close();
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
     }
   } finally {
     await rm(outDir, { recursive: true, force: true });

@@ -49,7 +49,7 @@ export interface AppSessionOptions {
   /** The folder served as the app; the build in dist/ by default. */
   distDir?: string;
   /**
-   * Serve a copy of the app with the statement page of fixtures/store-sql.ts beside it, so the
+   * Serve a copy of the app with the statement page of test-support/browser-store.ts beside it, so the
    * scenario can put rows into the app's own store and read it back.
    */
   storePage?: boolean;

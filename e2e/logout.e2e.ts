@@ -81,6 +81,8 @@ describe.skipIf(!enabled)('logout in the browser', () => {
 
   const signedOut = async (page: Page) => {
     await page.locator('[data-state="signed-out"]').waitFor();
+    // The form is drawn while the store is being emptied; what is read from it waits for that.
+    await page.locator('[data-store="ready"]').waitFor();
     expect(await page.title()).toBe('VEMO Leads Login');
     expect(await setting(page, 'vemo_Is_LoggedIn')).toBe('false');
     expect(await setting(page, 'username')).toBe('');
@@ -104,7 +106,7 @@ describe.skipIf(!enabled)('logout in the browser', () => {
 
       // Started again, the app stays signed out and its store holds nothing of the show.
       await page.reload();
-      await page.locator('[data-state="signed-out"]').waitFor();
+      await page.locator('[data-store="ready"]').waitFor();
       expect(await storeRows(page, session.server.url, STORED, [], { reopen: false })).toEqual([
         { leads: 0, answers: 0, orders: 0, questions: 0 },
       ]);

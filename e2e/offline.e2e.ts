@@ -160,7 +160,10 @@ describe.skipIf(!enabled)('offline app shell', () => {
 
     // The shell is precached: every built file (both .wasm modules among them) but the worker's own.
     const precached = new Set(await cachedPaths(first.page));
-    const built = filesOf(DIST_DIR).filter((file) => file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file));
+    // (The brotli and gzip copies are the same files as sent over the wire, not files of their own.)
+    const built = filesOf(DIST_DIR).filter(
+      (file) => file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file) && !/\.(?:br|gz)$/.test(file),
+    );
     expect(
       built.filter((file) => file.endsWith('.wasm')).map((file) => file.split('/').at(-1)?.split('-')[0]),
     ).toEqual(expect.arrayContaining(['sqlite3', 'zxing_reader']));
@@ -186,12 +189,16 @@ describe.skipIf(!enabled)('offline app shell', () => {
     );
     await pageCdp.detach();
 
-    // The registration endpoints and the server's own pages pass by the worker, uncached.
+    // The registration endpoints and the server's own pages pass by the worker, uncached; of the
+    // registration server only the show logo is kept, once shown.
     await first.page.evaluate(async () => {
       for (const path of ['__demo/uploads', '__demo/badges']) await (await fetch(path)).text();
     });
+    await expect
+      .poll(async () => (await cachedPaths(first.page)).filter((path) => path.startsWith('/app/')))
+      .toEqual(['/app/logos/harbour-trade-expo.svg']);
     const endpoints = (await cachedPaths(first.page)).filter(
-      (path) => path.endsWith('.php') || path.startsWith('/__demo/') || path.startsWith('/app/'),
+      (path) => path.endsWith('.php') || path.startsWith('/__demo/'),
     );
     expect(endpoints).toEqual([]);
 

@@ -4,6 +4,7 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode } from '../src/protocol/endpoints.ts';
 import { callEndpoint, demoCredentials } from '../test-support/demo-server.ts';
@@ -127,6 +128,7 @@ describe('serving the built app with the demo registration server', () => {
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/assets/index-B2x9Qk1a.js', 'application/javascript', 'public, max-age=31536000, immutable'],
     ['/assets/zxing_reader-Cq1fN0xZ.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/config.json', 'application/json', 'no-cache'],
   ])('serves %s as %s with cache-control %s', async (path, type, cacheControl) => {
     const response = await fetch(new URL(path, app.url));
     expect(response.status).toBe(200);
@@ -147,6 +149,82 @@ describe('serving the built app with the demo registration server', () => {
     const { answer } = await callEndpoint(app.url, 'login', demoCredentials('harbour'));
     expect(answer).toMatchObject({ success: 'true', exhibitorID: '2001' });
   });
+});
+
+/** A GET that returns the body's bytes as they came over the wire, undecoded. */
+function wireGet(base: string, path: string, acceptEncoding?: string) {
+  const url = new URL(path, base);
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    http
+      .get({ hostname: url.hostname, port: url.port, path: url.pathname, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+describe('sending the built app compressed', () => {
+  const script = Buffer.from(
+    `export const names = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `n${i}`))};`,
+  );
+  const page = '<!doctype html><title>VEMO Leads</title><meta name="build" content="new">';
+  let app: AppServer;
+
+  beforeAll(async () => {
+    const dir = await builtApp();
+    const asset = join(dir, 'assets', 'index-B2x9Qk1a.js');
+    await writeFile(asset, script);
+    await writeFile(`${asset}.br`, brotliCompressSync(script));
+    await writeFile(`${asset}.gz`, gzipSync(script));
+    // A new index.html deployed over a folder that still holds compressed copies of the old one.
+    await writeFile(join(dir, 'index.html'), page);
+    await writeFile(join(dir, 'index.html.br'), brotliCompressSync('<title>old version</title>'));
+    await writeFile(join(dir, 'index.html.gz'), gzipSync('<title>old version</title>'));
+    app = await startAppServer({ distDir: dir, demo: { dataDir: await tempDir('vemo-data-') } });
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+    [undefined, undefined, (bytes: Buffer) => bytes],
+  ])('sends a hashed asset to Accept-Encoding %s as %s', async (accept, encoding, decode) => {
+    const response = await wireGet(app.url, '/assets/index-B2x9Qk1a.js', accept);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    if (encoding) expect(response.body.length).toBeLessThan(script.length);
+    expect(decode(response.body).equals(script)).toBe(true);
+  });
+
+  it.each([['/'], ['/index.html']])(
+    'sends %s from the file itself, never an older compressed copy',
+    async (path) => {
+      const response = await wireGet(app.url, path, 'gzip, deflate, br');
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.body.toString('utf8')).toBe(page);
+    },
+  );
+
+  it.each([['/assets/index-B2x9Qk1a.js.br'], ['/assets/index-B2x9Qk1a.js.gz']])(
+    'does not send %s by its own name',
+    async (path) => {
+      expect((await wireGet(app.url, path, 'br')).status).toBe(404);
+    },
+  );
 });
 
 describe('app server options', () => {

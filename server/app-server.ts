@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -85,9 +85,19 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
   return `http://${shownHost}:${address.port}/`;
 }
 
-/** Hashed build output may be cached for good; everything else is checked on every use. */
+/** The build's folder of hashed files, whose brotli and gzip copies lie beside them. */
+const ASSETS_FOLDER = 'assets';
+
+/**
+ * Hashed build output may be cached for good; everything else is checked on every use. A
+ * compressed copy (`.br`, `.gz`) is cached as its original.
+ */
 export function cacheControlFor(relativePath: string): string {
-  const hashed = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(relativePath.split(sep).join('/'));
+  const path = relativePath
+    .split(sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+  const hashed = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(path);
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
@@ -99,7 +109,8 @@ function ownBaseUrl(request: FastifyRequest, fallback: string): string {
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const { distDir, host = '127.0.0.1', port = 0 } = options;
+  const { host = '127.0.0.1', port = 0 } = options;
+  const distDir = resolve(options.distDir);
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`No built app in ${distDir} (index.html is missing): run "npm run build" first.`);
   }
@@ -116,18 +127,35 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     else demo?.register(app);
 
     let url = '';
+    // Checked on every use; the app keeps its own last good copy for starts without a connection.
     app.get('/config.json', async (request, reply) =>
       reply
-        .header('cache-control', 'no-store')
+        .header('cache-control', 'no-cache')
         .send({ serverBaseUrl: ownBaseUrl(request, url), contactEmail }),
     );
+    // `path` is the file sent, a compressed copy included.
+    const setHeaders = (reply: { header(name: string, value: string): unknown }, path: string) => {
+      reply.header('cache-control', cacheControlFor(relative(distDir, path)));
+    };
+    // The hashed assets go out as the build compressed them, by the request's Accept-Encoding.
+    // Only there: a file that keeps its name across versions (index.html above all) is always
+    // sent from itself, so a compressed copy left over from an older build can never stand in.
+    await app.register(fastifyStatic, {
+      root: join(distDir, ASSETS_FOLDER),
+      prefix: `/${ASSETS_FOLDER}/`,
+      preCompressed: true,
+      index: false,
+      // A compressed copy is sent in place of its original, never by its own name.
+      allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
+      cacheControl: false,
+      setHeaders,
+    });
     await app.register(fastifyStatic, {
       root: distDir,
       index: ['index.html'],
       cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('cache-control', cacheControlFor(relative(distDir, path)));
-      },
+      decorateReply: false,
+      setHeaders,
     });
     url = await listen(app, host, port);
     return { url, demo, close: () => app.close() };

@@ -1,61 +1,173 @@
-import { loadConfig } from './app/config.ts';
+import { startConfig } from './app/config.ts';
 import { ModalGate } from './app/gate.ts';
-import { createRouter, isScreenName, SCREENS, type ScreenName } from './app/router.ts';
-import { createVemo } from './app/vemo.ts';
-import { addLeadScreen } from './capture/add-lead-screen.ts';
-import { createAddLeadView } from './capture/add-lead-view.ts';
-import { leadInfoScreen } from './detail/lead-info-screen.ts';
-import { createLeadInfoView } from './detail/lead-info-view.ts';
-import { editNoteScreen } from './detail/note-screen.ts';
-import { createNoteView } from './detail/note-view.ts';
-import { addOrderScreen, editOrderScreen } from './detail/order-screens.ts';
-import { createAddOrderView, createEditOrderView } from './detail/order-view.ts';
-import { devScreen } from './dev/dev-screen.ts';
-import { createDevView } from './dev/dev-view.ts';
-import { leadsScreen } from './leads/leads-screen.ts';
-import { createLeadsView } from './leads/leads-view.ts';
-import { leadsSyncHooks } from './leads/logout.ts';
-import { privacyPolicyScreen } from './leads/privacy-screen.ts';
-import { createPrivacyView } from './leads/privacy-view.ts';
-import { createBrowserPlatform, startScreenFromLocation } from './platform/browser/index.ts';
+import { createRouter, isScreenName, SCREENS, type Screen, type ScreenName } from './app/router.ts';
+import { KEY } from './app/settings.ts';
+import { createVemo, type Vemo } from './app/vemo.ts';
+import { afterFirstPaint, createBrowserPlatform, startScreenFromLocation } from './platform/browser/index.ts';
 import { StoreBusyError } from './platform/sql/types.ts';
-import { scanLead } from './scan/scan.ts';
 import { indexScreen } from './signin/index-screen.ts';
-import { createIndexView } from './signin/index-view.ts';
+import { createIndexView, type IndexView } from './signin/index-view.ts';
 import { createIonicDialogs } from './ui/dialogs.ts';
-import { defineIonic } from './ui/ionic.ts';
+import { defineSignInIonic } from './ui/ionic-signin.ts';
 import { renderNotice } from './ui/page.ts';
 import { createShell } from './ui/shell.ts';
 
 // Start-up wiring: the one place that builds the platform and hands it down.
-async function main(): Promise<void> {
-  defineIonic();
-  const root = document.getElementById('app');
-  if (!root) throw new Error('#app is missing');
-  const platform = createBrowserPlatform();
-  const config = await loadConfig(platform, document.baseURI);
-  const gate = new ModalGate(createIonicDialogs(), platform.timers);
-  const host = createShell(root);
+//
+// Only the sign-in screen and the dialogs come with this script. The other screens, the scanner
+// and the rest of Ionic are fetched when first needed. A signed-in start fetches the lead list's
+// code at once (its first screen) and the rest on demand, from the service worker, which holds
+// every part since the first visit. A signed-out start fetches the other screens ahead, after the
+// first paint: on a first visit the worker may not be there yet when the connection drops.
 
-  let openScreen: (screen: ScreenName) => void = () => {};
-  const vemo = createVemo(platform, { config, gate, openScreen: (screen) => openScreen(screen) });
-  const screens = {
-    index: indexScreen(vemo, createIndexView),
-    leads: leadsScreen(vemo, createLeadsView, {
+type AppScreen = Screen<HTMLElement>;
+
+/** Runs a load once; a failed one is tried again at the next call (the connection may be back). */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/** A screen whose code is fetched the first time it opens; left meanwhile, it never starts. */
+function lazyScreen(load: () => Promise<AppScreen>): AppScreen {
+  return async (start) => {
+    const screen = await load();
+    if (start.scope.alive) await screen(start);
+  };
+}
+
+/** The code of every screen but sign-in, each group fetched once. */
+function screenLoaders(vemo: Vemo, ionic: { list: () => Promise<void>; more: () => Promise<void> }) {
+  const moreIonic = ionic.more;
+  const leads = once(async () => {
+    const [{ leadsScreen }, { createLeadsView }, { leadsSyncHooks }, { scanLead }] = await Promise.all([
+      import('./leads/leads-screen.ts'),
+      import('./leads/leads-view.ts'),
+      import('./leads/logout.ts'),
+      import('./scan/scan.ts'),
+      ionic.list(),
+    ]);
+    return leadsScreen(vemo, createLeadsView, {
       ...leadsSyncHooks(vemo),
       onScan: ({ scope, list }) => void scanLead(vemo, { scope, onStored: (lead) => list.prependLead(lead) }),
-    }),
-    lead_info: leadInfoScreen(vemo, createLeadInfoView),
-    add_lead: addLeadScreen(vemo, createAddLeadView),
-    add_order: addOrderScreen(vemo, createAddOrderView),
-    edit_order: editOrderScreen(vemo, createEditOrderView),
-    edit_note: editNoteScreen(vemo, createNoteView),
-    privacy_policy: privacyPolicyScreen(vemo, createPrivacyView),
-    dev: devScreen(vemo, createDevView),
+    });
+  });
+  const privacy = once(async () => {
+    const [{ privacyPolicyScreen }, { createPrivacyView }] = await Promise.all([
+      import('./leads/privacy-screen.ts'),
+      import('./leads/privacy-view.ts'),
+      moreIonic(),
+    ]);
+    return privacyPolicyScreen(vemo, createPrivacyView);
+  });
+  const detail = once(async () => {
+    const [info, infoView, note, noteView, orders, orderView] = await Promise.all([
+      import('./detail/lead-info-screen.ts'),
+      import('./detail/lead-info-view.ts'),
+      import('./detail/note-screen.ts'),
+      import('./detail/note-view.ts'),
+      import('./detail/order-screens.ts'),
+      import('./detail/order-view.ts'),
+      moreIonic(),
+    ]);
+    return {
+      lead_info: info.leadInfoScreen(vemo, infoView.createLeadInfoView),
+      add_order: orders.addOrderScreen(vemo, orderView.createAddOrderView),
+      edit_order: orders.editOrderScreen(vemo, orderView.createEditOrderView),
+      edit_note: note.editNoteScreen(vemo, noteView.createNoteView),
+    };
+  });
+  const addLead = once(async () => {
+    const [{ addLeadScreen }, { createAddLeadView }] = await Promise.all([
+      import('./capture/add-lead-screen.ts'),
+      import('./capture/add-lead-view.ts'),
+      moreIonic(),
+    ]);
+    return addLeadScreen(vemo, createAddLeadView);
+  });
+  const dev = once(async () => {
+    const [{ devScreen }, { createDevView }] = await Promise.all([
+      import('./dev/dev-screen.ts'),
+      import('./dev/dev-view.ts'),
+      moreIonic(),
+    ]);
+    return devScreen(vemo, createDevView);
+  });
+  const screens: Partial<Record<ScreenName, AppScreen>> = {
+    leads: lazyScreen(leads),
+    privacy_policy: lazyScreen(privacy),
+    lead_info: lazyScreen(async () => (await detail()).lead_info),
+    add_order: lazyScreen(async () => (await detail()).add_order),
+    edit_order: lazyScreen(async () => (await detail()).edit_order),
+    edit_note: lazyScreen(async () => (await detail()).edit_note),
+    add_lead: lazyScreen(addLead),
+    dev: lazyScreen(dev),
   };
+  return { screens, leads, prefetch: [leads, privacy, detail, addLead] };
+}
+
+/** A logo address the service worker can keep: one of the app's own origin. */
+function ownOrigin(url: string | null, base: string): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url, base).origin === new URL(base).origin ? new URL(url, base).href : null;
+  } catch {
+    return null;
+  }
+}
+
+function main(): void {
+  const platform = createBrowserPlatform();
+  const base = document.baseURI;
+  const { config, refreshed } = startConfig(platform, base);
+  const listIonic = once(() => import('./ui/ionic-list.ts').then((m) => m.defineListIonic()));
+  const moreIonic = once(() => import('./ui/ionic-more.ts').then((m) => m.defineMoreIonic()));
+  const gate = new ModalGate(createIonicDialogs(), platform.timers);
+  let openScreen: (screen: ScreenName) => void = () => {};
+  const vemo = createVemo(platform, { config, gate, openScreen: (screen) => openScreen(screen) });
+  const later = screenLoaders(vemo, { list: listIonic, more: moreIonic });
+  // A signed-in start opens the lead list first. The store (its worker, SQLite) is the longest
+  // part of that and the list's code the next: both are started before anything else is done,
+  // and so is the vault, which the list reads the password from right after the store opens.
+  const signedIn = vemo.getLoggedIn() === 'true';
+  if (signedIn) {
+    vemo.openStore('vemo', 1).catch(() => {});
+    later.leads().catch(() => {});
+    vemo.getPwd().catch(() => {});
+  }
+
+  defineSignInIonic();
+  const root = document.getElementById('app');
+  if (!root) throw new Error('#app is missing');
+  const host = createShell(root);
+  // Not for a signed-in start: the lead list's start would share the main thread with them.
+  const prefetch = () => {
+    if (signedIn) return;
+    for (const load of later.prefetch) load().catch(() => {});
+  };
+
+  const indexView = (page: HTMLElement): IndexView => {
+    const view = createIndexView(page);
+    // The show picker is drawn with the rest of Ionic, long loaded by the time a sign-in is through.
+    const openShowPicker = view.openShowPicker;
+    return {
+      ...view,
+      openShowPicker: (choices) => {
+        const open = () => openShowPicker(choices);
+        moreIonic().then(open, open);
+      },
+    };
+  };
+
   const router = createRouter<HTMLElement>({
     host,
-    screens,
+    screens: { index: indexScreen(vemo, indexView, { configRefreshed: refreshed }), ...later.screens },
     timers: platform.timers,
     gate,
     loggedInFlag: () => vemo.getLoggedIn(),
@@ -67,6 +179,7 @@ async function main(): Promise<void> {
           'VEMO Leads',
           'VEMO Leads is open in another tab or window. Close it there, then reload this page.',
         );
+        moreIonic().catch(() => {});
         return;
       }
       vemo.report(`screen.${screen}`, error);
@@ -74,8 +187,23 @@ async function main(): Promise<void> {
   });
   openScreen = router.open;
   const asked = startScreenFromLocation();
-  router.open(asked && isScreenName(asked) && asked === 'dev' ? 'dev' : 'index');
+  // The sign-in screen routes a signed-in start to the lead list; opened straight away here, the
+  // list spares the start that detour.
+  router.open(asked && isScreenName(asked) && asked === 'dev' ? 'dev' : signedIn ? 'leads' : 'index');
+
+  afterFirstPaint(() => {
+    prefetch();
+    void import('./platform/browser/pwa.ts').then((pwa) =>
+      // On the first visit the worker takes over while the app runs: it is then handed the
+      // settings and the show logo, so that the next start finds them without a connection.
+      pwa.registerServiceWorker(window, {
+        keep: () =>
+          [new URL('config.json', base).href, ownOrigin(vemo.read(KEY.logoUrl), base)].filter(
+            (url): url is string => url !== null,
+          ),
+      }),
+    );
+  });
 }
 
-void main();
-void import('./platform/browser/pwa.ts').then((pwa) => pwa.registerServiceWorker());
+main();

@@ -1,33 +1,65 @@
 import type { Screen } from '../app/router.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
+import { storeHandleOf } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
-import type { IndexView } from './index-view.ts';
+import type { IndexView, SignInHandlers } from './index-view.ts';
 import { createSignIn } from './signin.ts';
+
+export interface IndexScreenOptions {
+  /** Settles once a fresh config.json has been taken up (or could not be had): the contact hint is redrawn. */
+  configRefreshed?: Promise<unknown>;
+}
 
 /**
  * The sign-in screen and start-up routing: a signed-in exhibitor goes straight to the lead
  * list; anyone else starts from an empty store and signs in.
  */
-export function indexScreen<Root>(vemo: Vemo, createView: (root: Root) => IndexView): Screen<Root> {
+export function indexScreen<Root>(
+  vemo: Vemo,
+  createView: (root: Root) => IndexView,
+  options: IndexScreenOptions = {},
+): Screen<Root> {
   return async ({ scope, view: root }) => {
     const view = createView(root);
     view.showStarting();
     void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
 
-    // 1. Wait for the platform, 2. open the store.
     await scope.deliver(vemo.platform.lifecycle.ready());
-    const db = await scope.deliver(vemo.openStore('vemo', 1));
-    // 3. Exactly "true" means signed in; anything else is signed out.
+    // Exactly "true" means signed in; anything else is signed out.
     if (vemo.getLoggedIn() === 'true') {
+      // The lead list opens the same store (an open store is shared); starting it here lets the
+      // store's worker load beside the list's code. A failure shows there, when the list opens it.
+      vemo.openStore('vemo', 1).catch(() => {});
       vemo.openScreen('leads');
       return;
     }
-    // 4. Signed out: every sign-in starts from an empty store.
-    await scope.deliver(vemo.resetStore(db));
+
+    // Signed out: the form at once, while the store opens and is emptied (every sign-in starts
+    // from an empty store). Sign-in works on the store as soon as it has been emptied: what it
+    // stores meanwhile (the downloads after a login) waits for that, the rest (the connection
+    // check, the login) does not.
+    const emptied = (async () => {
+      const opened = await scope.deliver(vemo.openStore('vemo', 1));
+      await scope.deliver(vemo.resetStore(opened));
+      return opened;
+    })();
+    const db = storeHandleOf((body, onError, onComplete) => {
+      emptied.then(
+        (opened) => opened.transaction(body, onError, onComplete),
+        () => onError?.({ code: 'SQLITE_CANTOPEN', message: 'The store could not be opened.' }),
+      );
+    });
     const signIn = createSignIn({ vemo, db, scope, view });
-    view.showSignIn(vemo.config.contactEmail, {
+    const handlers: SignInHandlers = {
       onSignIn: () => void signIn.signInTapped(),
       onConfirmShow: (key) => void signIn.confirmShow(key),
+    };
+    view.showSignIn(vemo.config.contactEmail, handlers);
+    void options.configRefreshed?.then(() => {
+      if (scope.alive) view.showSignIn(vemo.config.contactEmail, handlers);
     });
+    // A store that cannot be opened (held by another tab) ends the start here, as before the form.
+    await emptied;
+    view.setStoreReady?.();
   };
 }

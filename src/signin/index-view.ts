@@ -27,6 +27,11 @@ export interface IndexView {
   openShowPicker(choices: readonly ShowChoice[]): void;
   /** A line about long work in progress, or null to clear it. */
   showProgress(text: string | null): void;
+  /**
+   * The store has been opened and emptied for the next sign-in (the form is drawn before); shown
+   * as `data-store="ready"` on the screen's root, for whoever reads the store from outside.
+   */
+  setStoreReady?(): void;
 }
 
 interface State {
@@ -166,6 +171,9 @@ export function createIndexView(root: HTMLElement): IndexView {
     showProgress: (text) => {
       state.progress = text;
       draw();
+    },
+    setStoreReady: () => {
+      root.dataset.store = 'ready';
     },
   };
 }

@@ -1,12 +1,15 @@
 import { createDiagnostics } from '../diagnostics.ts';
 import { createSystemTimers } from '../timers.ts';
-import type { Platform } from '../types.ts';
+import type { CameraScanner, Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
 import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserLifecycle } from './lifecycle.ts';
 import { createBrowserNetwork } from './network.ts';
-import { createBrowserScanner } from './scanner/index.ts';
+import { createReadFeedback } from './scanner/feedback.ts';
+
+export { afterFirstPaint } from './paint.ts';
+
 import { createBrowserKeyValueStore } from './settings.ts';
 import { createBrowserSqlPlatform } from './sql.ts';
 import { createBrowserStatusBar } from './statusbar.ts';
@@ -22,13 +25,56 @@ export function createBrowserPlatform(): Platform {
     credentials: createBrowserCredentialStore(),
     http: createBrowserHttp(),
     network: createBrowserNetwork(),
-    scanner: createBrowserScanner(),
+    scanner: createLazyScanner(),
     dialer: createBrowserDialer(),
     composer: createBrowserComposer(),
     statusBar: createBrowserStatusBar(),
     timers: createSystemTimers(),
     storage: createBrowserStorage(),
     diagnostics,
+  };
+}
+
+/**
+ * The camera scanner, its code fetched on first use rather than with the first screen (the lead
+ * list warms it once drawn). A failed fetch is tried again at the next use. The beep and buzz are
+ * here from the start: browsers allow sound only when it is woken inside the tap itself, which may
+ * come before the rest has arrived.
+ */
+function createLazyScanner(): CameraScanner {
+  const feedback = createReadFeedback();
+  let scanner: CameraScanner | undefined;
+  let loading: Promise<CameraScanner> | undefined;
+  const loaded = (): Promise<CameraScanner> => {
+    loading ??= import('./scanner/index.ts').then(
+      (code) => {
+        scanner = code.createBrowserScanner(feedback);
+        return scanner;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    prime() {
+      if (scanner) {
+        scanner.prime?.();
+        return;
+      }
+      // The rest of priming, the decoder's start, comes with the scan that follows the tap.
+      feedback.prime();
+      loaded().catch(() => {});
+    },
+    warm() {
+      void loaded().then(
+        (ready) => ready.warm?.(),
+        () => {},
+      );
+    },
+    scan: async (request) => (await loaded()).scan(request),
   };
 }
 

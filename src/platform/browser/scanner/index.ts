@@ -9,9 +9,9 @@ import { createReadFeedback, type ReadFeedback } from './feedback.ts';
 import type { CameraFrame, DecodedCodeMessage } from './protocol.ts';
 import { openScannerView } from './view.ts';
 
-export function createBrowserScanner(): CameraScanner {
+/** `feedback` may be made beforehand, by whoever has to wake the audio before this code is loaded. */
+export function createBrowserScanner(feedback: ReadFeedback = createReadFeedback()): CameraScanner {
   const decoder = createDecoderBridge();
-  const feedback = createReadFeedback();
   let open = false;
   return {
     prime() {
