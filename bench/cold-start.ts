@@ -136,7 +136,11 @@ const WATCH_FOR_INTERACTIVE_LIST = `
   const observer = new MutationObserver(() => {
     if (!ready()) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.interactiveAt = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      window.interactiveAt = performance.now();
+      // The same moment in the trace, where the workers' time is cut off.
+      console.timeStamp('vemo-interactive');
+    }, 0));
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 `;
@@ -148,7 +152,7 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { data?: { url?: string; workerThreadId?: number } };
+  args?: { data?: { url?: string; workerThreadId?: number; message?: string } };
 }
 
 async function startTrace(cdp: CDPSession): Promise<void> {
@@ -183,8 +187,15 @@ async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
-/** The counted workers' busy time in ms by worker script: the union of each thread's tasks, from the trace. */
+/**
+ * The counted workers' busy time in ms by worker script until the list was interactive: the union
+ * of each thread's tasks, from the trace.
+ */
 function workerBusyMs(events: TraceEvent[]): Map<string, number> {
+  const until = events.find(
+    (e) => e.name === 'TimeStamp' && e.args?.data?.message === 'vemo-interactive',
+  )?.ts;
+  if (until === undefined) throw new Error('the trace holds no mark of the interactive list');
   const threads = new Map(
     events
       .filter((e) => e.name === 'TracingSessionIdForWorker' && COUNTED_WORKERS.test(e.args?.data?.url ?? ''))
@@ -206,7 +217,8 @@ function workerBusyMs(events: TraceEvent[]): Map<string, number> {
           e.ph === 'X' &&
           (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
       )
-      .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+      .map((e) => [e.ts, Math.min(e.ts + (e.dur ?? 0), until)] as const)
+      .filter(([from, to]) => from < to)
       .sort((a, b) => a[0] - b[0]);
     let end = Number.NEGATIVE_INFINITY;
     for (const [from, to] of tasks) {
