@@ -7,7 +7,14 @@ import { isTemporaryId } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus, type ShowStatus } from '../session/show-status.ts';
-import { createRowSearch, type LeadRow, readListedLeads, refreshedRows, rowOf } from './lead-list.ts';
+import {
+  createRowSearch,
+  type LeadRow,
+  readListedLeads,
+  refreshedRows,
+  rekeyedRow,
+  rowOf,
+} from './lead-list.ts';
 import type { LeadsView, SyncIndicatorState } from './leads-view.ts';
 
 export const NO_EXHIBITOR_ID_MESSAGE = 'Exhibitor ID has not been saved';
@@ -76,7 +83,7 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
       const at = indexOf(from);
       const row = rows[at];
       if (!row) return false;
-      rows = rows.with(at, { ...row, badgeNumber: to, greyed: false, tappable: !isTemporaryId(to) });
+      rows = rows.with(at, rekeyedRow(row, to));
       show();
       return true;
     },

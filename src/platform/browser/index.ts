@@ -2,6 +2,7 @@ import { createDiagnostics } from '../diagnostics.ts';
 import { createSystemTimers } from '../timers.ts';
 import type { CameraScanner, Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
+import { createBrowserFileSaver } from './files.ts';
 import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserLifecycle } from './lifecycle.ts';
@@ -28,6 +29,7 @@ export function createBrowserPlatform(): Platform {
     scanner: createLazyScanner(),
     dialer: createBrowserDialer(),
     composer: createBrowserComposer(),
+    files: createBrowserFileSaver(),
     statusBar: createBrowserStatusBar(),
     timers: createSystemTimers(),
     storage: createBrowserStorage(),

@@ -5,8 +5,10 @@ import type {
   CredentialStore,
   Dialer,
   EmailComposer,
+  FileSaver,
   KeyValueStore,
   Lifecycle,
+  SavedFile,
   ScanRequest,
   ScanResult,
   StatusBar,
@@ -144,4 +146,18 @@ export function createFakeStorage({ grants = true, kept = false } = {}): FakeSto
     persisted: async () => storage.kept,
   };
   return storage;
+}
+
+/** A file saver that keeps every file handed to it and answers as told. */
+export function createRecordingFileSaver(
+  outcome: 'shared' | 'downloaded' | 'cancelled' = 'downloaded',
+): FileSaver & { saved: SavedFile[] } {
+  const saved: SavedFile[] = [];
+  return {
+    saved,
+    save: async (file) => {
+      saved.push(file);
+      return outcome;
+    },
+  };
 }

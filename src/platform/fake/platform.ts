@@ -13,6 +13,7 @@ import {
   createMemoryCredentialStore,
   createMemoryKeyValueStore,
   createQueuedScanner,
+  createRecordingFileSaver,
   createRecordingHandoff,
 } from './index.ts';
 
@@ -30,6 +31,7 @@ export function createTestPlatform(
     scanner: createQueuedScanner(),
     dialer: handoff,
     composer: handoff,
+    files: createRecordingFileSaver(),
     statusBar: createFakeStatusBar(),
     timers: createSystemTimers(),
     storage: createFakeStorage(),
