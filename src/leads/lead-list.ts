@@ -75,7 +75,9 @@ export function captureMoment(
  * Latest capture first. Leads of the same second keep the newest stored first; a stamp that
  * cannot be read sorts below every readable one.
  */
-export function sortByCapture(leads: readonly ListedLead[]): ListedLead[] {
+export function sortByCapture<
+  Lead extends Pick<ListedLead, 'id' | 'scanned_month' | 'scanned_datetime' | 'scanned_year'>,
+>(leads: readonly Lead[]): Lead[] {
   const keyed = leads.map((lead) => {
     const moment = captureMoment(lead);
     return { lead, moment: Number.isNaN(moment) ? Number.NEGATIVE_INFINITY : moment };

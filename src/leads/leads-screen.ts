@@ -37,7 +37,7 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
   let rows: LeadRow[] = [];
   let typed = '';
   const search = createRowSearch();
-  const show = () => view.setRows(search(rows, typed));
+  const show = () => view.setRows(search(rows, typed), rows.length);
   const indexOf = (badgeNumber: string) => rows.findIndex((row) => row.badgeNumber === badgeNumber);
 
   return {
@@ -123,6 +123,29 @@ export interface LeadsHooks {
   startSync?(context: LeadsContext): void;
 }
 
+export const EXPORT_FAILED_MESSAGE = 'The leads could not be exported. Please try again.';
+
+/**
+ * "Export leads": the file is made from the store on the device and handed over. Its code is
+ * fetched at the first export only; a failure is told, since the user waits for the file.
+ */
+async function exportFromList({ vemo, db, scope }: LeadsContext): Promise<void> {
+  try {
+    const { exportLeads } = await scope.deliver(import('./export.ts'));
+    await scope.deliver(
+      exportLeads(db, {
+        files: vemo.platform.files,
+        showName: vemo.read(KEY.showName),
+        today: vemo.platform.timers.now(),
+      }),
+    );
+  } catch (error) {
+    if (!scope.alive) return;
+    vemo.report('leads.export', error);
+    await vemo.gate.alert(EXPORT_FAILED_MESSAGE);
+  }
+}
+
 /**
  * The lead list, home screen of a signed-in exhibitor. It keeps nothing of its own: each
  * opening builds the list again from the store.
@@ -148,6 +171,7 @@ export function leadsScreen<Root>(
       onSearch: (typed) => list.search(typed),
       onAddLead: () => callAddManualPage(),
       onPrivacyPolicy: () => vemo.openScreen('privacy_policy'),
+      onExport: () => context && void exportFromList(context),
       onLogout: () => context && hooks.onLogout?.(context),
     });
 
@@ -173,6 +197,7 @@ export function leadsScreen<Root>(
       // 4. The show logo.
       const logo = vemo.read(KEY.logoUrl);
       if (logo !== null) view.setLogo(logo.trim());
+      view.setShowName(vemo.read(KEY.showName));
       // 5. The stand is needed by every request; the list is built all the same.
       if (vemo.read(KEY.exhibitorID) === null) void vemo.gate.alert(NO_EXHIBITOR_ID_MESSAGE);
       // 6. The list.

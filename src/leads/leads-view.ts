@@ -17,6 +17,17 @@ export const NO_MATCHING_LEADS = 'No leads match your search.';
 
 export const STORAGE_NOTICE = 'Storage may be cleared by the browser: add the app to your home screen';
 
+/** The hint on a hand-added lead's row until the server has numbered it. */
+export const AWAITING_NUMBER_HINT = 'Waiting for its badge number';
+
+export const EXPORT_ITEM = 'Export leads';
+
+/** "12 leads"; "3 of 12 leads" while a search hides some. */
+export function leadCountText(shown: number, total: number): string {
+  const noun = total === 1 ? 'lead' : 'leads';
+  return shown === total ? `${total} ${noun}` : `${shown} of ${total} ${noun}`;
+}
+
 export type SyncIndicatorState = 'waiting' | 'complete';
 
 export const SYNC_TEXT: Record<SyncIndicatorState, string> = {
@@ -31,6 +42,8 @@ export interface LeadsHandlers {
   onSearch: (typed: string) => void;
   onAddLead: () => void;
   onPrivacyPolicy: () => void;
+  /** The menu item "Export leads"; called inside the tap, since sharing a file needs it. */
+  onExport: () => void;
   onLogout: () => void;
 }
 
@@ -44,8 +57,13 @@ export interface LeadsView {
   /** The show logo's address, or null for an empty logo area. */
   setLogo(url: string | null): void;
   setLoggedInAs(username: string): void;
-  /** The rows to show, in order (already filtered by the search). */
-  setRows(rows: readonly LeadRow[]): void;
+  /** The show's name, or null when sign-in learnt none. */
+  setShowName(name: string | null): void;
+  /**
+   * The rows to show, in order (already filtered by the search), and how many leads the list
+   * holds in all (the rows' count when not given).
+   */
+  setRows(rows: readonly LeadRow[], total?: number): void;
   setSyncIndicator(state: SyncIndicatorState): void;
   /** The no-connection banner's line, or null to empty it. */
   setBanner(text: string | null): void;
@@ -59,7 +77,9 @@ interface State {
   logo: string | null;
   failedLogo: string | null;
   username: string | null;
+  showName: string | null;
   rows: readonly LeadRow[];
+  total: number;
   sync: SyncIndicatorState;
   banner: string | null;
   storageNotice: boolean;
@@ -108,7 +128,9 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     logo: null,
     failedLogo: null,
     username: null,
+    showName: null,
     rows: [],
+    total: 0,
     sync: 'waiting',
     banner: null,
     storageNotice: false,
@@ -139,16 +161,17 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       <span class="vemo-lead-text">
         <span class="vemo-lead-name">${row.name}</span>
         <span class="vemo-lead-company">${row.company}</span>
+        ${row.greyed ? html`<span class="vemo-lead-hint">${AWAITING_NUMBER_HINT}</span>` : nothing}
       </span>
       <span class="vemo-lead-stamp">
         <span class="vemo-lead-day">${row.day}</span>
         <span class="vemo-lead-time">${row.time}</span>
       </span>
       <span class="vemo-lead-markers">
-        <span class="vemo-marker" data-marker="answers"
+        <span class="vemo-marker" data-marker="answers" role="img" aria-label=${row.answered ? 'Answered' : 'Not answered'}
           >Q<span class="vemo-dot" data-lit=${row.answered ? 'true' : 'false'}></span
         ></span>
-        <span class="vemo-marker" data-marker="orders"
+        <span class="vemo-marker" data-marker="orders" role="img" aria-label=${row.ordered ? 'Has orders' : 'No orders'}
           >$<span class="vemo-dot" data-lit=${row.ordered ? 'true' : 'false'}></span
         ></span>
       </span>
@@ -204,10 +227,12 @@ export function createLeadsView(root: HTMLElement): LeadsView {
             <div class="vemo-menu">
               <h2>Menu</h2>
               <div class="vemo-menu-logo">${logo()}</div>
+              ${state.showName === null ? nothing : html`<p class="vemo-menu-show">${state.showName}</p>`}
               <p class="vemo-menu-user">${state.username === null ? nothing : `Logged in as ${state.username}`}</p>
               <ul class="vemo-menu-items">
                 ${running ? menuItem('Manually add lead', handlers?.onAddLead) : nothing}
                 ${running ? menuItem('Scan Lead', handlers?.onScan) : nothing}
+                ${menuItem(EXPORT_ITEM, handlers?.onExport)}
                 ${menuItem('Privacy Policy', handlers?.onPrivacyPolicy)}
                 ${menuItem('Logout', handlers?.onLogout)}
               </ul>
@@ -238,8 +263,12 @@ export function createLeadsView(root: HTMLElement): LeadsView {
                 @ionInput=${searchTyped}
               ></ion-searchbar>
             </div>
+            <p class="vemo-leads-summary">
+              ${state.showName === null ? nothing : html`<span class="vemo-leads-show">${state.showName}</span>`}
+              ${state.listed ? html`<span class="vemo-leads-count" role="status">${leadCountText(state.rows.length, state.total)}</span>` : nothing}
+            </p>
             ${state.rows.length === 0 && state.listed ? html`<p class="vemo-leads-empty">${emptyLine()}</p>` : nothing}
-            <div class="vemo-lead-list" aria-label="Leads">
+            <div class="vemo-lead-list" role="region" aria-label="Leads">
               ${
                 rowLayout
                   ? virtualize({
@@ -283,8 +312,13 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       state.username = username;
       draw();
     },
-    setRows: (rows) => {
+    setShowName: (name) => {
+      state.showName = name === null || name.trim() === '' ? null : name;
+      draw();
+    },
+    setRows: (rows, total) => {
       state.rows = rows;
+      state.total = total ?? rows.length;
       state.listed = true;
       draw();
     },
