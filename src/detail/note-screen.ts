@@ -4,6 +4,7 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
+import { showLeadName } from './lead-card.ts';
 import { readStoredNote, saveNote } from './note.ts';
 import type { NoteView } from './note-view.ts';
 import { currentBadgeNumber } from './values.ts';
@@ -57,6 +58,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
       view.setNote(note);
       loaded = { db };
     }
+    void showLeadName(vemo, currentBadgeNumber(vemo), scope, db, view);
     syncOnBackgroundAndForeground(vemo, db, scope);
   };
 }
