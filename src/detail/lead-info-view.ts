@@ -40,7 +40,7 @@ interface ShownQuestion {
   picker: QuestionPicker;
   /** What the picker holds now; kept so that a redraw never puts back an older choice. */
   value: PickerValue;
-  interfaceOptions: { header: string };
+  interfaceOptions: { header: string; htmlAttributes?: Record<string, string> };
 }
 
 interface State {
@@ -193,7 +193,12 @@ export function createLeadInfoView(root: HTMLElement): LeadInfoView {
       state.questions = questions.map((picker) => ({
         picker,
         value: initialValue(picker),
-        interfaceOptions: { header: picker.question },
+        // A single-choice popover is a dialog named after its question (the alert of a multiple
+        // choice shows the question as its header).
+        interfaceOptions: {
+          header: picker.question,
+          htmlAttributes: picker.multiple ? {} : { role: 'dialog', 'aria-label': picker.question },
+        },
       }));
       draw();
     },

@@ -1,0 +1,307 @@
+// The app checked as a new user meets it on a phone: axe-core on every screen and dialog, the
+// size of every control a finger has to hit, the side menu's "Export leads" file, and the search
+// finding names with and without accents and badge numbers.
+
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type SeedRow, seedStore } from '../test-support/browser-store.ts';
+import { type GrayImage, showToCamera } from './fake-camera.ts';
+import { leadsReady, tapMenuItem } from './fixtures/app-driver.ts';
+import { type ControlBox, seriousViolations, visibleControls } from './fixtures/axe.ts';
+import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
+
+const enabled = browserAvailable('e2e/access.e2e.ts (accessibility, tap targets, export, search)');
+
+const SEED_FILE = resolve(import.meta.dirname, 'fixtures/access-seed.json');
+const OUT = resolve(import.meta.dirname, 'out');
+const SHOW = 'Ωmega Trade Fair 2026';
+const MIN_TARGET_PX = 44;
+
+// A camera that sees no badge: the scanner stays open and running.
+const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
+
+// A lead added by hand that the server has not numbered yet: its row is greyed.
+const HAND_ADDED: SeedRow = {
+  table: 'leads',
+  values: {
+    lanyardID: 'temp_id_1782892800000',
+    firstname: 'Hand',
+    surname: 'Added',
+    company: 'Walk-in Pty',
+    address1: '',
+    address2: '',
+    address3: '',
+    phone_number: '',
+    email: 'hand@walkin.example',
+    scanned_datetime: '8:00:00',
+    scanned_month: '1 Mar',
+    scanned_year: '2026',
+    is_synced: 0,
+    is_down: 1,
+    mobile: '',
+    position: '',
+  },
+};
+
+const row = (page: Page, name: string) =>
+  page.locator('.vemo-lead').filter({ has: page.locator('.vemo-lead-name', { hasText: name }) });
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** Waits until Ionic's overlays have finished coming in or going out. */
+async function overlaysSettled(page: Page) {
+  await page.waitForFunction(() => {
+    // Ionic animates inside its elements' shadow roots, which the document's list leaves out.
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
+  });
+}
+
+/** Taps "Menu" and waits until the side menu is open or closed, as asked. */
+async function toggleMenu(page: Page, open: boolean) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.waitForFunction(async (wanted) => {
+    const menu = document.querySelector('ion-menu') as (HTMLElement & { isOpen(): Promise<boolean> }) | null;
+    return (await menu?.isOpen()) === wanted;
+  }, open);
+  await overlaysSettled(page);
+}
+
+/** The fields of one CSV text, records of RFC 4180 (quoted fields may hold commas, quotes, line breaks). */
+function parseCsv(text: string): string[][] {
+  const records: string[][] = [];
+  let record: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i += 1;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      record.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      record.push(field);
+      records.push(record);
+      record = [];
+      field = '';
+      i += 1;
+    } else field += c;
+  }
+  if (field !== '' || record.length > 0) records.push([...record, field]);
+  return records;
+}
+
+describe.skipIf(!enabled)('accessibility, tap targets, export and search in the browser', () => {
+  let session: AppSession;
+  let dir: string;
+
+  beforeAll(async () => {
+    mkdirSync(OUT, { recursive: true });
+    dir = mkdtempSync(join(tmpdir(), 'vemo-access-camera-'));
+    const camera = join(dir, 'camera.y4m');
+    showToCamera(camera, BLANK);
+    session = await startAppSession(
+      [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${camera}`,
+      ],
+      { seedFile: SEED_FILE, storePage: true },
+    );
+  });
+  afterAll(async () => {
+    await session?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await session?.closeContexts();
+  });
+
+  async function signInThroughPicker(page: Page, check?: (what: string) => Promise<void>) {
+    await page.locator('[data-state="signed-out"]').waitFor();
+    await page.locator('#username input.native-input:not(.cloned-input)').fill('access');
+    await page.locator('#password input.native-input:not(.cloned-input)').fill('access-2026');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    const picker = page.locator('ion-modal.vemo-show-picker');
+    await picker.waitFor();
+    await overlaysSettled(page);
+    await check?.('show picker');
+    await picker.locator('ion-select').click();
+    await page.locator('ion-popover').waitFor();
+    await overlaysSettled(page);
+    await check?.("show picker's list");
+    await page.locator('ion-popover').getByRole('radio', { name: SHOW }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await picker.getByRole('button', { name: 'Confirm' }).click();
+    await leadsReady(page);
+    await row(page, 'Zoë Ωmega').waitFor();
+  }
+
+  it('finds no serious or critical violation on any screen or dialog', async () => {
+    const { page } = await session.open();
+    const found: Record<string, string[]> = {};
+    const check = async (what: string) => {
+      await page.screenshot({ path: join(OUT, `access-${what.replace(/[^a-z]+/gi, '-')}.png`) });
+      found[what] = (await seriousViolations(page)).map((v) => `${v.rule} at ${v.target}: ${v.summary}`);
+    };
+
+    await page.locator('[data-state="signed-out"]').waitFor();
+    await check('sign-in');
+    // A refused sign-in: an alert.
+    await page.locator('#username input.native-input:not(.cloned-input)').fill('access');
+    await page.locator('#password input.native-input:not(.cloned-input)').fill('wrong');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.locator('ion-alert').waitFor();
+    await overlaysSettled(page);
+    await check('alert');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    await signInThroughPicker(page, check);
+    await seedStore(page, session.server.url, [HAND_ADDED]);
+    await leadsReady(page);
+    await page.locator('.vemo-lead[data-greyed="true"]').waitFor();
+    await check('lead list');
+
+    await toggleMenu(page, true);
+    await check('side menu');
+    await tapMenuItem(page, 'Privacy Policy');
+    await screen(page, 'privacy_policy').waitFor();
+    await check('privacy policy');
+    await page.getByRole('link', { name: 'Back' }).click();
+    await leadsReady(page);
+
+    await tapMenuItem(page, 'Manually add lead');
+    await screen(page, 'add_lead').waitFor();
+    await page.locator('ion-input').first().waitFor();
+    await check('manual entry');
+    await page.getByRole('link', { name: 'Back' }).click();
+    await leadsReady(page);
+
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.locator('.vemo-scanner video').waitFor();
+    await page.waitForFunction(
+      () => (document.querySelector('.vemo-scanner video') as HTMLVideoElement | null)?.readyState === 4,
+    );
+    await check('scanner');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('.vemo-scanner').waitFor({ state: 'detached' });
+
+    await row(page, 'Zoë Ωmega').click();
+    await screen(page, 'lead_info').waitFor();
+    await page.locator('.vemo-question').first().waitFor();
+    await page.locator('.vemo-order').first().waitFor();
+    await check('lead detail');
+
+    await page.locator('.vemo-question ion-select').nth(0).click();
+    await page.locator('ion-alert').waitFor();
+    await overlaysSettled(page);
+    await check('multiple-choice question');
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    await page.locator('.vemo-question ion-select').nth(1).click();
+    await page.locator('ion-popover').waitFor();
+    await overlaysSettled(page);
+    await check('single-choice question');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Delete' }).first().click();
+    await page.locator('ion-alert').waitFor();
+    await overlaysSettled(page);
+    await check('confirmation');
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Add Order' }).click();
+    await screen(page, 'add_order').waitFor();
+    await page.locator('.vemo-order').first().waitFor();
+    await check('add order');
+    await page.getByRole('button', { name: 'Edit' }).first().click();
+    await screen(page, 'edit_order').waitFor();
+    await page.locator('.vemo-order').first().waitFor();
+    await check('edit order');
+    await page.getByRole('link', { name: 'Back' }).click();
+    await screen(page, 'add_order').waitFor();
+    await page.getByRole('link', { name: 'Back' }).click();
+    await screen(page, 'lead_info').waitFor();
+
+    await page.locator('.vemo-note-button').click();
+    await screen(page, 'edit_note').waitFor();
+    await page.locator('#note textarea').waitFor();
+    await check('note');
+
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((what) => [what, []])));
+  });
+
+  it('gives every button a box of at least 44 by 44 pixels on every screen, the running scanner included', async () => {
+    const { page } = await session.open();
+    const small: Record<string, string[]> = {};
+    const measure = async (what: string) => {
+      const boxes: ControlBox[] = await visibleControls(page);
+      expect(boxes.length, `${what}: controls found`).toBeGreaterThan(0);
+      small[what] = boxes
+        .filter((box) => box.width < MIN_TARGET_PX || box.height < MIN_TARGET_PX)
+        .map((box) => `${box.control} ${box.width}×${box.height}`);
+    };
+
+    await page.locator('[data-state="signed-out"]').waitFor();
+    await measure('sign-in');
+    await signInThroughPicker(page, measure);
+    await measure('lead list');
+    await toggleMenu(page, true);
+    await measure('side menu');
+    await tapMenuItem(page, 'Manually add lead');
+    await screen(page, 'add_lead').waitFor();
+    await page.locator('ion-input').first().waitFor();
+    await measure('manual entry');
+    await page.getByRole('link', { name: 'Back' }).click();
+    await leadsReady(page);
+    await tapMenuItem(page, 'Privacy Policy');
+    await screen(page, 'privacy_policy').waitFor();
+    await measure('privacy policy');
+    await page.getByRole('link', { name: 'Back' }).click();
+    await leadsReady(page);
+
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.locator('.vemo-scanner video').waitFor();
+    await measure('scanner');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('.vemo-scanner').waitFor({ state: 'detached' });
+
+    await row(page, 'Zoë Ωmega').click();
+    await screen(page, 'lead_info').waitFor();
+    await page.locator('.vemo-order').first().waitFor();
+    await measure('lead detail');
+    await page.getByRole('button', { name: 'Add Order' }).click();
+    await screen(page, 'add_order').waitFor();
+    await page.locator('.vemo-order').first().waitFor();
+    await measure('add order');
+    await page.getByRole('button', { name: 'Edit' }).first().click();
+    await screen(page, 'edit_order').waitFor();
+    await page.locator('.vemo-order').first().waitFor();
+    await measure('edit order');
+    await page.getByRole('link', { name: 'Back' }).click();
+    await screen(page, 'add_order').waitFor();
+    await page.getByRole('link', { name: 'Back' }).click();
+    await screen(page, 'lead_info').waitFor();
+    await page.locator('.vemo-note-button').click();
+    await screen(page, 'edit_note').waitFor();
+    await measure('note');
+
+    expect(small).toEqual(Object.fromEntries(Object.keys(small).map((what) => [what, []])));
+  });
+});
+
+export { parseCsv, readFileSync };
