@@ -302,6 +302,127 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
 
     expect(small).toEqual(Object.fromEntries(Object.keys(small).map((what) => [what, []])));
   });
-});
 
-export { parseCsv, readFileSync };
+  /** The file's records by badge number, each as header → cell. */
+  function recordsOf(csv: string) {
+    const [header, ...records] = parseCsv(csv);
+    return new Map(
+      records.map((record) => [
+        record[0] ?? '',
+        Object.fromEntries(record.map((cell, i) => [header?.[i] ?? '', cell])),
+      ]),
+    );
+  }
+
+  const shownBadges = (page: Page) =>
+    page
+      .locator('.vemo-lead')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-lanyard-id') ?? ''));
+
+  it('names the show, counts the leads, and shares them as a CSV file with one row per lead', async () => {
+    const { context, page } = await session.open();
+    // A phone's share sheet: the file handed to it is kept for the scenario to read.
+    await context.addInitScript(() => {
+      const shared: { name: string; type: string; bytes: number[]; text: string }[] = [];
+      (window as unknown as { sharedFiles: typeof shared }).sharedFiles = shared;
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => Array.isArray(data.files),
+        share: async (data: { files: File[] }) => {
+          for (const file of data.files) {
+            const bytes = [...new Uint8Array(await file.arrayBuffer())];
+            shared.push({
+              name: file.name,
+              type: file.type,
+              bytes: bytes.slice(0, 3),
+              text: await file.text(),
+            });
+          }
+        },
+      });
+    });
+    await page.reload();
+    await signInThroughPicker(page);
+
+    const badges = await shownBadges(page);
+    await expect.poll(() => page.locator('.vemo-leads-count').textContent()).toBe(`${badges.length} leads`);
+    expect(await page.locator('.vemo-leads-show').textContent()).toBe(SHOW);
+    await toggleMenu(page, true);
+    expect(await page.locator('.vemo-menu-show').textContent()).toBe(SHOW);
+
+    await tapMenuItem(page, 'Export leads');
+    const sharedFiles = () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              sharedFiles: { name: string; type: string; bytes: number[]; text: string }[];
+            }
+          ).sharedFiles,
+      );
+    await expect.poll(async () => (await sharedFiles()).length).toBe(1);
+    const [file] = await sharedFiles();
+    expect(file?.name).toMatch(new RegExp(`^${SHOW} leads \\d{4}-\\d{2}-\\d{2}\\.csv$`));
+    expect(file?.type).toBe('text/csv;charset=utf-8');
+    expect(file?.bytes).toEqual([0xef, 0xbb, 0xbf]);
+
+    const records = recordsOf(file?.text ?? '');
+    expect([...records.keys()].sort()).toEqual([...badges].sort());
+    expect(records.get('810001')).toMatchObject({
+      'First name': 'Zoë',
+      Surname: 'Ωmega',
+      Company: 'Ωmega Labs',
+      'On the server': 'Yes',
+      'Which products?': 'Desks; Lamps',
+      'Interest level?': 'High',
+      Orders: 'DESK-160 × 2 @ 549.00; LAMP-1 × 3 @ 20',
+      'Order total': '1158.00',
+      Note: 'Wants a quote; "urgent"',
+    });
+    expect(records.get('810002')).toMatchObject({
+      Company: `'=HYPERLINK("http://x.example","open")`,
+      'Interest level?': 'Low',
+      'Which products?': '',
+      Orders: '',
+    });
+  });
+
+  it('downloads the file where the browser cannot share files', async () => {
+    const { context, page } = await session.open();
+    await context.addInitScript(() => {
+      Object.assign(navigator, { canShare: () => false });
+    });
+    await page.reload();
+    await signInThroughPicker(page);
+    const badges = await shownBadges(page);
+
+    const download = page.waitForEvent('download');
+    await tapMenuItem(page, 'Export leads');
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(new RegExp(`^${SHOW} leads .*\\.csv$`));
+    const bytes = readFileSync(await file.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const records = recordsOf(bytes.subarray(3).toString('utf8'));
+    expect([...records.keys()].sort()).toEqual([...badges].sort());
+    expect(records.get('810003')).toMatchObject({
+      'First name': 'Jörg',
+      Surname: 'Müller',
+      Company: 'Straße AG',
+    });
+  });
+
+  it('finds a name typed without its accents, and a lead by its badge number alone', async () => {
+    const { page } = await session.open();
+    await signInThroughPicker(page);
+    const search = page.locator('ion-searchbar input');
+    const shownNames = () => page.locator('.vemo-lead-name').allTextContents();
+
+    await search.fill('zoe');
+    await expect.poll(shownNames).toEqual(['Zoë Ωmega']);
+    await search.fill('MULLER');
+    await expect.poll(shownNames).toEqual(['Jörg Müller']);
+    await search.fill('810002');
+    await expect.poll(shownNames).toEqual(['Eve Formula']);
+    await search.fill('');
+    await expect.poll(async () => (await shownNames()).length).toBeGreaterThan(2);
+  });
+});

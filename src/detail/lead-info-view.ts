@@ -36,6 +36,8 @@ export interface LeadInfoView {
 
 type PickerValue = string | string[] | undefined;
 
+const NO_ATTRIBUTES: Record<string, string> = {};
+
 interface ShownQuestion {
   picker: QuestionPicker;
   /** What the picker holds now; kept so that a redraw never puts back an older choice. */
@@ -197,7 +199,7 @@ export function createLeadInfoView(root: HTMLElement): LeadInfoView {
         // choice shows the question as its header).
         interfaceOptions: {
           header: picker.question,
-          htmlAttributes: picker.multiple ? {} : { role: 'dialog', 'aria-label': picker.question },
+          htmlAttributes: picker.multiple ? NO_ATTRIBUTES : { role: 'dialog', 'aria-label': picker.question },
         },
       }));
       draw();

@@ -3,7 +3,6 @@ import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { isTemporaryId } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus, type ShowStatus } from '../session/show-status.ts';
