@@ -303,6 +303,82 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     expect(small).toEqual(Object.fromEntries(Object.keys(small).map((what) => [what, []])));
   });
 
+  /**
+   * Presses Tab until focus comes back round (or `limit` stops), and gives each stop's name and
+   * whether a focus ring is drawn on it or on the control it is part of.
+   */
+  async function tabStops(page: Page, limit = 40) {
+    const stops: { name: string; ring: boolean }[] = [];
+    for (let i = 0; i < limit; i += 1) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        let el: Element | null = document.activeElement;
+        while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+        if (!el || el === document.body) return null;
+        const chain: Element[] = [];
+        for (
+          let n: Node | null = el;
+          n && chain.length < 6;
+          n = n.parentNode ?? (n as ShadowRoot).host ?? null
+        ) {
+          if (n instanceof Element) chain.push(n);
+        }
+        const ring = chain.some((node) => {
+          const style = getComputedStyle(node);
+          return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+        });
+        // The name as the focused element or the control it is part of gives it.
+        const named = chain.find(
+          (node) => node.getAttribute('aria-label') || (node.textContent ?? '').trim() !== '',
+        );
+        const name =
+          named?.getAttribute('aria-label') ||
+          (named?.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+        return { name, ring };
+      });
+      if (!stop) continue;
+      // Round again at the first stop.
+      if (stops.length > 0 && stops[0]?.name === stop.name) break;
+      stops.push({ name: stop.name, ring: stop.ring });
+    }
+    return stops;
+  }
+
+  it('reaches every control of the list and the lead by keyboard, each with a visible focus ring', async () => {
+    const { page } = await session.open();
+    await signInThroughPicker(page);
+    const listStops = await tabStops(page);
+    expect(listStops.filter((stop) => !stop.ring)).toEqual([]);
+    const names = listStops.map((stop) => stop.name);
+    for (const control of ['Menu', 'Scan', 'Search leads']) expect(names).toContain(control);
+    expect(names.some((name) => name.startsWith('Zoë Ωmega'))).toBe(true);
+
+    // A row opens its lead with the keyboard alone.
+    await page.locator('.vemo-lead', { hasText: 'Zoë Ωmega' }).focus();
+    await page.keyboard.press('Enter');
+    await screen(page, 'lead_info').waitFor();
+    await page.locator('.vemo-order').first().waitFor();
+    const leadStops = await tabStops(page);
+    expect(leadStops.filter((stop) => !stop.ring)).toEqual([]);
+    const leadNames = leadStops.map((stop) => stop.name);
+    for (const control of [
+      'Scan new visitor',
+      'View my leads',
+      'Call',
+      'Email',
+      'Which products?',
+      'Interest level?',
+      'Edit',
+      'Delete',
+    ]) {
+      // A picker's name goes on with what it holds ("Interest level?, High").
+      expect(
+        leadNames.some((name) => name === control || name.startsWith(`${control}, `)),
+        `${control} in ${leadNames.join(' | ')}`,
+      ).toBe(true);
+    }
+  });
+
   /** The file's records by badge number, each as header → cell. */
   function recordsOf(csv: string) {
     const [header, ...records] = parseCsv(csv);

@@ -15,6 +15,8 @@ export const NO_LEADS_YET =
 export const NO_LEADS_AT_ENDED_SHOW = 'No leads were captured at this show.';
 export const NO_MATCHING_LEADS = 'No leads match your search.';
 
+const SEARCH_NAME = 'Search leads';
+
 export const STORAGE_NOTICE = 'Storage may be cleared by the browser: add the app to your home screen';
 
 /** The hint on a hand-added lead's row until the server has numbered it. */
@@ -207,6 +209,14 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     state.handlers?.onSearch(state.typed);
   };
 
+  // The searchbar names its own input "search text" whatever its host is called: the input is
+  // renamed once it is there (each drawing looks, and so does the first focus).
+  const nameSearchField = () => {
+    const input = root.querySelector('ion-searchbar input');
+    if (input && input.getAttribute('aria-label') !== SEARCH_NAME)
+      input.setAttribute('aria-label', SEARCH_NAME);
+  };
+
   let drawn = false;
   const draw = () => {
     drawn = true;
@@ -259,8 +269,9 @@ export function createLeadsView(root: HTMLElement): LeadsView {
               }
               <ion-searchbar
                 placeholder="Search..."
-                aria-label="Search leads"
+                aria-label=${SEARCH_NAME}
                 @ionInput=${searchTyped}
+                @ionFocus=${nameSearchField}
               ></ion-searchbar>
             </div>
             <p class="vemo-leads-summary">
@@ -288,6 +299,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
         ${bannerTemplate(state.banner)}`,
       root,
     );
+    nameSearchField();
   };
 
   if (!rowLayout) void loadRowLayout().then(() => drawn && draw());
