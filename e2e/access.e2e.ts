@@ -462,11 +462,19 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     });
   });
 
-  it('downloads the file where the browser cannot share files', async () => {
+  it.each([
+    ['cannot share files', () => Object.assign(navigator, { canShare: () => false })],
+    [
+      'refuses the share (no tap left to allow it)',
+      () =>
+        Object.assign(navigator, {
+          canShare: () => true,
+          share: () => Promise.reject(new DOMException('needs a tap', 'NotAllowedError')),
+        }),
+    ],
+  ])('downloads the file where the browser %s', async (_label, browserShare) => {
     const { context, page } = await session.open();
-    await context.addInitScript(() => {
-      Object.assign(navigator, { canShare: () => false });
-    });
+    await context.addInitScript(browserShare);
     await page.reload();
     await signInThroughPicker(page);
     const badges = await shownBadges(page);

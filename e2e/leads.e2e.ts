@@ -227,7 +227,13 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     release();
     await scan.waitFor();
     expect(await warning.count()).toBe(0);
-    expect(await menuItems()).toEqual(['Manually add lead', 'Scan Lead', 'Export leads', 'Privacy Policy', 'Logout']);
+    expect(await menuItems()).toEqual([
+      'Manually add lead',
+      'Scan Lead',
+      'Export leads',
+      'Privacy Policy',
+      'Logout',
+    ]);
     expect(await setting(page, 'showStatus')).toBe('active');
     await page.unroute('**/app/show.php?*');
   });
