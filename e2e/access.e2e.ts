@@ -395,7 +395,7 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
       .locator('.vemo-lead')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-lanyard-id') ?? ''));
 
-  it('names the show, counts the leads, and shares them as a CSV file with one row per lead', async () => {
+  it('names the show, counts the leads, and shares them offline as a CSV file with one row per lead', async () => {
     const { context, page } = await session.open();
     // A phone's share sheet: the file handed to it is kept for the scenario to read.
     await context.addInitScript(() => {
@@ -425,6 +425,12 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     await toggleMenu(page, true);
     expect(await page.locator('.vemo-menu-show').textContent()).toBe(SHOW);
 
+    // The file comes from the device alone: no connection needed once the app is installed.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
     await tapMenuItem(page, 'Export leads');
     const sharedFiles = () =>
       page.evaluate(
