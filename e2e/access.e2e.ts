@@ -178,6 +178,11 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     await tapMenuItem(page, 'Privacy Policy');
     await screen(page, 'privacy_policy').waitFor();
     await check('privacy policy');
+    // The text's region takes focus, so the keyboard scrolls it.
+    const policy = page.getByRole('region', { name: 'Privacy Policy' });
+    await policy.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => policy.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await page.getByRole('link', { name: 'Back' }).click();
     await leadsReady(page);
 

@@ -305,6 +305,7 @@ describe('lead list rows', () => {
     expect([seen.rows.length, seen.total]).toEqual([1, 3]);
 
     handlers.onExport();
+    handlers.onExport();
     await eventually(() => expect(files.saved).toHaveLength(1));
     const [file] = files.saved;
     expect(file?.name).toMatch(/^Harbour Trade Expo 2026 leads \d{4}-\d{2}-\d{2}\.csv$/);

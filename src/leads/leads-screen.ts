@@ -159,6 +159,7 @@ export function leadsScreen<Root>(
     const list = createLeadList(view, scope);
     const showStatus = createShowStatus({ vemo, scope, lock: view });
     let context: LeadsContext | undefined;
+    let exporting = false;
     const callAddManualPage = () => vemo.openScreen('add_lead');
 
     view.showLeads({
@@ -170,7 +171,14 @@ export function leadsScreen<Root>(
       onSearch: (typed) => list.search(typed),
       onAddLead: () => callAddManualPage(),
       onPrivacyPolicy: () => vemo.openScreen('privacy_policy'),
-      onExport: () => context && void exportFromList(context),
+      onExport: () => {
+        // One file per tap: a second tap while the first file is made adds none.
+        if (!context || exporting) return;
+        exporting = true;
+        void exportFromList(context).finally(() => {
+          exporting = false;
+        });
+      },
       onLogout: () => context && hooks.onLogout?.(context),
     });
 
