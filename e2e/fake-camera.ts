@@ -1,8 +1,9 @@
 // What a phone camera would see of a badge, made in Node without ffmpeg: a PNG decoded to grey
 // levels, placed in a camera frame (tilt, poor light, blur, sensor noise, JPEG compression), and
-// written as the YUV4MPEG2 file that Chromium's fake capture device plays.
+// written as the YUV4MPEG2 file that Chromium's fake capture device plays. The picture can be
+// changed between scans (a new file) or while the camera runs (the same file written over).
 
-import { renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, renameSync, writeFileSync, writeSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 
 /** One grey level (0 black … 255 white) per pixel, row by row. */
@@ -307,4 +308,22 @@ export function showToCamera(file: string, img: GrayImage): void {
   const next = `${file}.next`;
   writeFileSync(next, y4m(img));
   renameSync(next, file);
+}
+
+/**
+ * Changes the picture while the camera runs, as a visitor after visitor holds up a badge. Chromium
+ * keeps the file open once capture has started and reads it frame by frame, looping, so the new
+ * frames are written over the old ones in place; `img` must have the size of the picture shown.
+ * A frame read meanwhile may be half the old picture and half the new one.
+ */
+export function swapCameraPicture(file: string, img: GrayImage): void {
+  const video = y4m(img);
+  const fd = openSync(file, 'r+');
+  try {
+    if (fstatSync(fd).size !== video.length)
+      throw new Error('The new picture must have the size of the old one');
+    writeSync(fd, video, 0, video.length, 0);
+  } finally {
+    closeSync(fd);
+  }
 }
