@@ -9,8 +9,17 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { badgePayload, badgePng } from '../server/demo/badges.ts';
+import { ENDED_SHOW_WARNING } from '../src/session/show-status.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera, swapCameraPicture } from './fake-camera.ts';
-import { leadsReady, openAlerts, rowIds, signIn } from './fixtures/app-driver.ts';
+import {
+  closeAlert,
+  holdRequests,
+  leadsReady,
+  openAlerts,
+  rowIds,
+  setShowStatus,
+  signIn,
+} from './fixtures/app-driver.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/keep-scanning.e2e.ts (keep scanning)');
@@ -23,6 +32,8 @@ const SEED_FILE = resolve(import.meta.dirname, 'fixtures/keep-scanning-seed.json
 const ACCOUNTS = {
   run: { username: 'queue-run', password: 'run-2026' },
   reload: { username: 'queue-reload', password: 'reload-2026' },
+  // The only stand at the second show, which the scenario ends.
+  ended: { username: 'queue-ended', password: 'ended-2026', show: 2 },
 };
 const VISITORS = [
   {
@@ -214,5 +225,36 @@ describe.skipIf(!enabled)('keep scanning in the real app', () => {
       .toBe('true');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.locator('.vemo-scanner').waitFor({ state: 'detached' });
+  });
+
+  it('a show-status check that finds the show ended closes the scanner with the warning; the lead read stays', async () => {
+    const { page } = await session.open();
+    // The lead list's check is held until the show has ended on the server.
+    const checks = await holdRequests(page, '**/app/show.php?*');
+    await signIn(page, ACCOUNTS.ended.username, ACCOUNTS.ended.password);
+    await openRun(page);
+    await show(
+      page,
+      await badge(
+        {
+          lanyardID: '720001',
+          firstname: 'Ruby',
+          surname: 'Taylor',
+          company: 'Taylor Crafts',
+          position: 'Maker',
+          location: 'Hobart',
+        },
+        'qr',
+      ),
+      'Ruby Taylor added',
+    );
+    await setShowStatus(session, ACCOUNTS.ended.show, 'inactive');
+    expect(checks.held()).toBeGreaterThan(0);
+    checks.release();
+    await page.locator('.vemo-scanner').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await closeAlert(page)).toBe(ENDED_SHOW_WARNING);
+    expect((await cameraState(page)).released).toBe(true);
+    expect((await rowIds(page))[0]).toBe('720001');
+    expect(await page.getByRole('button', { name: 'Scan', exact: true }).count()).toBe(0);
   });
 });
