@@ -4,6 +4,7 @@
 // counter. It takes plain values and callbacks; the scanner drives it.
 
 import { html, nothing, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import type { ReadTone } from '../../types.ts';
 import './scanner.css';
 
@@ -23,6 +24,8 @@ interface RunState {
   /** Something was read in this opening: the close control now reads "Done". */
   read: boolean;
   said: { text: string; tone: ReadTone } | null;
+  /** Lines said so far: each is a new text node, so the same line twice is read out twice. */
+  lines: number;
   added: number;
 }
 
@@ -42,7 +45,7 @@ function keepScanningSwitch(run: RunState, toggle: () => void) {
 /** The run's counter and the line said after a read; a polite live region, so nothing is cut off. */
 function runFeedback(run: RunState) {
   return html`${run.added > 0 ? html`<p class="vemo-scanner-count">${run.added} added</p>` : nothing}
-    <p class="vemo-scanner-said" role="status" aria-live="polite" data-tone=${run.said?.tone ?? nothing}>${run.said?.text ?? ''}</p>`;
+    <p class="vemo-scanner-said" role="status" aria-live="polite" data-tone=${run.said?.tone ?? nothing}>${keyed(run.lines, run.said?.text ?? '')}</p>`;
 }
 
 export interface ScannerView {
@@ -65,7 +68,13 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', 'Scanner');
   let torch: boolean | null = null;
-  const run: RunState = { on: options.keepScanning?.on ?? false, read: false, said: null, added: 0 };
+  const run: RunState = {
+    on: options.keepScanning?.on ?? false,
+    read: false,
+    said: null,
+    lines: 0,
+    added: 0,
+  };
   let unsay: ReturnType<typeof setTimeout> | undefined;
   const toggleKeepScanning = () => {
     run.on = !run.on;
@@ -121,6 +130,7 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
     say(text, tone) {
       run.read = true;
       run.said = { text, tone };
+      run.lines += 1;
       draw();
       clearTimeout(unsay);
       unsay = setTimeout(() => {
