@@ -164,33 +164,36 @@ describe('faults set through the admin endpoint', () => {
     ['a proxied client', true, '127.0.0.1', '127.0.0.1:8080', { 'x-forwarded-for': '203.0.113.5' }, 403],
     ['a proxied scheme', true, '127.0.0.1', 'localhost', { 'x-forwarded-proto': 'https' }, 403],
     ['a standard proxy header', true, '127.0.0.1', 'localhost', { forwarded: 'for=203.0.113.5' }, 403],
-  ])('the test controls answer %s with %s', async (_case, testControls, remoteAddress, host, more, status) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'vemo-demo-'));
-    const demo = createDemoRegistration({ dataDir, testControls });
-    const app = Fastify();
-    demo.register(app);
-    try {
-      const faults = await app.inject({
-        method: 'POST',
-        url: '/__demo/faults',
-        remoteAddress,
-        headers: { host, ...more },
-        payload: { 'app/show.php': { status: 500 } },
-      });
-      const showStatus = await app.inject({
-        method: 'POST',
-        url: '/__demo/show-status',
-        remoteAddress,
-        headers: { host, ...more },
-        payload: { show: 1, status: 'inactive' },
-      });
-      expect([faults.statusCode, showStatus.statusCode]).toEqual([status, status]);
-      expect(demo.faults).toEqual(status === 200 ? { 'app/show.php': { status: 500 } } : {});
-    } finally {
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+  ])(
+    'the test controls answer %s with %s',
+    async (_case, testControls, remoteAddress, host, more, status) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'vemo-demo-'));
+      const demo = createDemoRegistration({ dataDir, testControls });
+      const app = Fastify();
+      demo.register(app);
+      try {
+        const faults = await app.inject({
+          method: 'POST',
+          url: '/__demo/faults',
+          remoteAddress,
+          headers: { host, ...more },
+          payload: { 'app/show.php': { status: 500 } },
+        });
+        const showStatus = await app.inject({
+          method: 'POST',
+          url: '/__demo/show-status',
+          remoteAddress,
+          headers: { host, ...more },
+          payload: { show: 1, status: 'inactive' },
+        });
+        expect([faults.statusCode, showStatus.statusCode]).toEqual([status, status]);
+        expect(demo.faults).toEqual(status === 200 ? { 'app/show.php': { status: 500 } } : {});
+      } finally {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([
     ['127.0.0.1', true],

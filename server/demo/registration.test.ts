@@ -388,7 +388,10 @@ describe('uploads', () => {
   it('numbers hand-added visitors at random, each number unused and one the app stores', async () => {
     const badges: number[] = [];
     for (let i = 0; i < 12; i++) {
-      const answer = await answerOf('infoUpload', handAdded(`Walk${i}`, 'In', { email: `walk${i}@in.example` }));
+      const answer = await answerOf(
+        'infoUpload',
+        handAdded(`Walk${i}`, 'In', { email: `walk${i}@in.example` }),
+      );
       badges.push(Number(answer?.lanyardID));
     }
     const registered = new Set(seed.visitors.map((v) => Number(v.lanyardID)));
