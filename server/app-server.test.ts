@@ -280,7 +280,9 @@ describe('app server options', () => {
       publicUrl,
     });
     try {
-      const config = await (await fetch(new URL('/config.json', app.url))).json();
+      const config = (await (await fetch(new URL('/config.json', app.url))).json()) as {
+        serverBaseUrl: string;
+      };
       expect(config.serverBaseUrl).toBe(written);
     } finally {
       await app.close();

@@ -4,8 +4,8 @@
 
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,6 +156,13 @@ function createApp(
   });
   app.server.maxConnections = limits.maxConnections;
   app.server.headersTimeout = limits.requestTimeoutMs;
+  // Node's request time-out starts with a request's first byte: a connection that sends nothing
+  // would stay for the whole connection time-out. It gets the request time-out to begin with, and
+  // the longer one once its request is there (an answer from the upstream may take a while).
+  app.server.on('connection', (socket: Socket) => socket.setTimeout(limits.requestTimeoutMs));
+  app.server.on('request', (request: IncomingMessage) =>
+    request.socket.setTimeout(limits.connectionTimeoutMs),
+  );
   app.addHook('onSend', async (_request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
