@@ -124,15 +124,16 @@ describe('serving the built app with the demo registration server', () => {
   afterAll(() => app.close());
 
   it.each([
-    ['/'],
-    ['/sw.js'],
-    ['/assets/index-B2x9Qk1a.js'],
-    ['/config.json'],
-    ['/app/show.php?data=%7B%7D&callback=showdates'],
-    ['/nothing-here'],
-  ])('%s carries the security headers', async (path) => {
+    ['/', CONTENT_SECURITY_POLICY],
+    ['/sw.js', CONTENT_SECURITY_POLICY],
+    ['/assets/index-B2x9Qk1a.js', CONTENT_SECURITY_POLICY],
+    ['/config.json', CONTENT_SECURITY_POLICY],
+    // An endpoint's answer is data: it may run nothing, even opened on its own.
+    ['/app/show.php?data=%7B%7D&callback=showdates', "default-src 'none'; sandbox"],
+    ['/nothing-here', CONTENT_SECURITY_POLICY],
+  ])('%s carries the security headers', async (path, policy) => {
     const response = await fetch(new URL(path, app.url));
-    expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(response.headers.get('content-security-policy')).toBe(policy);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });

@@ -534,11 +534,13 @@ describe('sign-out', () => {
 
 describe('answer form', () => {
   it.each(Object.keys(ENDPOINTS) as EndpointName[])(
-    '%s answers as a script wrapped in the given callback',
+    '%s answers as inert text wrapped in the given callback',
     async (name) => {
       const { status, headers, body } = await callEndpoint(server.url, name, harbour, { callback: 'cb_7$' });
       expect(status).toBe(200);
-      expect(headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+      expect(headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+      expect(headers.get('cache-control')).toBe('no-store');
       expect(body).toMatch(/^cb_7\$\(\{.*\}\)$/s);
     },
   );

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CALLBACK_PARAM, ENDPOINTS, type EndpointName, LOGO_PATH } from '../../src/protocol/endpoints.ts';
+import { ENDPOINT_ANSWER_HEADERS } from '../forward.ts';
 import { ANSWERS, type AnswerContext, MALFORMED_ANSWER, type RequestDocument } from './answers.ts';
 import { type BadgeKind, badgePayload, badgePng } from './badges.ts';
 import {
@@ -17,7 +18,7 @@ import {
   realSleep,
   type Sleep,
 } from './faults.ts';
-import { type Answer, isPlainIdentifier, PADDED_CONTENT_TYPE, paddedAnswer } from './padded.ts';
+import { type Answer, isPlainIdentifier, paddedAnswer } from './padded.ts';
 import { badgesPage, uploadsPage, uploadsSignInPage } from './pages.ts';
 import { DEFAULT_SEED_FILE, loadSeed, type Seed } from './seed.ts';
 import { type DemoStore, openDemoStore } from './store.ts';
@@ -127,7 +128,9 @@ export function createDemoRegistration(options: DemoRegistrationOptions): DemoRe
         reply,
         {
           status: fault?.status ?? 200,
-          headers: { 'content-type': PADDED_CONTENT_TYPE, 'cache-control': 'no-store' },
+          // Served on the app's own origin, where its policy trusts scripts: as inert text, like
+          // a forwarded answer, so the callback parameter can never make it a script to load.
+          headers: { ...ENDPOINT_ANSWER_HEADERS },
           body,
         },
         fault,
