@@ -676,6 +676,41 @@ describe('command line', () => {
     }
   });
 
+  it.each([
+    ['a limit that is no number', ['--max-connections', 'many'], /--max-connections .*whole number/],
+    ['a limit of 0', ['--max-forwards', '0'], /--max-forwards .*whole number/],
+    [
+      'test controls with an upstream',
+      ['--demo-faults', '--upstream', 'https://reg.example.org'],
+      /--demo-faults/,
+    ],
+  ])('serve refuses %s', async (_case, flags, message) => {
+    const { exit, output } = runCli(['serve', '--port', '0', '--dist', await builtApp(), ...flags]);
+    expect(await exit).toBe(1);
+    expect(output().stderr).toMatch(message);
+  });
+
+  it.each([
+    [[], 404],
+    [['--demo-faults'], 200],
+  ])('start with %j answers the fault controls with %s', async (flags, status) => {
+    const cli = runCli(
+      ['start', '--dist', await builtApp(), '--data-dir', await tempDir('vemo-data-'), ...flags],
+      {
+        PORT: '0',
+      },
+    );
+    const { url, stop } = await runningUrl(cli.output, cli.exit, cli.child);
+    const response = await fetch(new URL('__demo/faults', url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ 'app/show.php': { status: 500 } }),
+    });
+    expect(response.status).toBe(status);
+    stop();
+    expect(await cli.exit).toBe(0);
+  });
+
   it('start prints the address and the demo accounts, and stops cleanly on SIGTERM', async () => {
     const cli = runCli(['start', '--dist', await builtApp(), '--data-dir', await tempDir('vemo-data-')], {
       PORT: '0',

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CALLBACK_PARAM, ENDPOINTS, type EndpointName, LOGO_PATH } from '../../src/protocol/endpoints.ts';
-import { ENDPOINT_ANSWER_HEADERS } from '../forward.ts';
+import { ENDPOINT_ANSWER_HEADERS, LOGO_CSP } from '../forward.ts';
 import { ANSWERS, type AnswerContext, MALFORMED_ANSWER, type RequestDocument } from './answers.ts';
 import { type BadgeKind, badgePayload, badgePng } from './badges.ts';
 import {
@@ -159,7 +159,7 @@ export function createDemoRegistration(options: DemoRegistrationOptions): DemoRe
         headers: {
           'content-type': type,
           'cache-control': 'max-age=3600',
-          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+          'content-security-policy': LOGO_CSP,
         },
         body: fault?.body ?? bytes,
       },
