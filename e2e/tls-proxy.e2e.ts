@@ -23,7 +23,16 @@ function hasOpenssl(): boolean {
   }
 }
 
-const enabled = browserAvailable('e2e/tls-proxy.e2e.ts (behind a TLS proxy)') && hasOpenssl();
+function opensslAvailable(): boolean {
+  if (hasOpenssl()) return true;
+  if (process.env.VEMO_REQUIRE_BROWSER === '1') {
+    throw new Error('e2e/tls-proxy.e2e.ts: no openssl to make the certificate, but VEMO_REQUIRE_BROWSER=1');
+  }
+  console.warn('\n*** e2e/tls-proxy.e2e.ts: SKIPPED, no openssl to make the certificate. ***\n');
+  return false;
+}
+
+const enabled = browserAvailable('e2e/tls-proxy.e2e.ts (behind a TLS proxy)') && opensslAvailable();
 
 /** A self-signed certificate for 127.0.0.1, made for this run only. */
 function selfSignedCertificate(dir: string): { key: Buffer; cert: Buffer } {
