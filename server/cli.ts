@@ -214,6 +214,10 @@ async function main(argv: string[]): Promise<void> {
       return serveCommand(command, rest);
     case 'badges':
       return badgesCommand(rest);
+    case 'help':
+    case '--help':
+      process.stdout.write(USAGE);
+      return;
     default:
       throw new UsageError(command === undefined ? 'No command given.' : `Unknown command: ${command}`);
   }
