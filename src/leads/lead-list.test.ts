@@ -222,10 +222,15 @@ describe('reading the list with its markers', () => {
       (await readListedLeads(db)).map((lead) => [lead.lanyardID, rowOf(lead).refusal]),
     );
     expect(refusals).toEqual({
-      period:
-        "Refused by the server: Source date not from show open period. Check the device's date and time",
-      size: 'Refused by the server: The upload is too long for the server: shorten the note',
-      lookup: 'Refused by the server',
+      period: {
+        full: "Refused by the server: Source date not from show open period. Check the device's date and time",
+        mark: "Refused: Check the device's date and time",
+      },
+      size: {
+        full: 'Refused by the server: The upload is too long for the server: shorten the note',
+        mark: 'Refused: shorten the note',
+      },
+      lookup: { full: 'Refused by the server', mark: 'Refused' },
       waiting: null,
       uploaded: null,
     });

@@ -3,7 +3,7 @@
 
 import { MONTHS } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { refusalText } from '../app/store/refusals.ts';
+import { type RefusalText, refusalText } from '../app/store/refusals.ts';
 import { isTemporaryId, NO_COMPANY } from '../app/store/values.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
 
@@ -24,7 +24,7 @@ export interface LeadRow {
   /** Whether a tap opens the lead. */
   tappable: boolean;
   /** For a lead the server refused, why, as the exhibitor reads it; null for any other. */
-  refusal: string | null;
+  refusal: RefusalText | null;
   /** Lower-case shown texts, for the search. */
   haystack: string;
 }

@@ -142,8 +142,8 @@ export function createLeadsView(root: HTMLElement): LeadsView {
         ${
           row.refusal === null
             ? nothing
-            : html`<span class="vemo-lead-refused" role="img" aria-label=${row.refusal} title=${row.refusal}
-                >Refused</span
+            : html`<span class="vemo-lead-refused" role="img" aria-label=${row.refusal.full} title=${row.refusal.full}
+                >${row.refusal.mark}</span
               >`
         }
       </span>

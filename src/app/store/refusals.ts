@@ -21,8 +21,18 @@ export const TOO_LONG_REASON = 'The upload is too long for the server: shorten t
 /** The hint that goes with a refusal for a capture time outside the show's open period. */
 export const CHECK_CLOCK_HINT = "Check the device's date and time";
 
-/** The refusal as the exhibitor reads it: the reason, and for a date refusal the hint. */
-export function refusalText(reason: string): string {
+/** The refusal as the exhibitor reads it: the reason in full, and the short mark a row shows. */
+export interface RefusalText {
+  /** The reason, and for a date refusal the hint. */
+  full: string;
+  /** "Refused", with what to do when there is something to do. */
+  mark: string;
+}
+
+export function refusalText(reason: string): RefusalText {
   const said = reason === '' ? 'Refused by the server' : `Refused by the server: ${reason}`;
-  return reason === SERVER_MESSAGE.outsidePeriod ? `${said}. ${CHECK_CLOCK_HINT}` : said;
+  if (reason === SERVER_MESSAGE.outsidePeriod)
+    return { full: `${said}. ${CHECK_CLOCK_HINT}`, mark: `Refused: ${CHECK_CLOCK_HINT}` };
+  if (reason === TOO_LONG_REASON) return { full: said, mark: 'Refused: shorten the note' };
+  return { full: said, mark: 'Refused' };
 }
