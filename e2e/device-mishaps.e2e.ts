@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, startAppServer } from '../server/app-server.ts';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
 import { findChromium } from './chromium.ts';
-import { closeAlert, leadsReady, signIn, tapMenuItem } from './fixtures/app-driver.ts';
+import { closeAlert, leadsReady, signIn, syncAtRest, tapMenuItem } from './fixtures/app-driver.ts';
 import { type AppSession, browserAvailable, DIST_DIR, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/device-mishaps.e2e.ts (crash, clock behind, plain http, long note)');
@@ -174,12 +174,11 @@ describe.skipIf(!enabled)('a device clock three years behind', () => {
       "Refused by the server: Source date not from show open period. Check the device's date and time",
     );
     await page.screenshot({ path: join(OUT, 'refused-lead.png') });
-    // Sent once and never again, though the list goes on with its passes.
+    // Sent once and never again: the list's passes come to rest with nothing waiting.
     const sent = uploads.length;
     expect(sent).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(12_000);
+    await syncAtRest(page);
     expect(uploads.length).toBe(sent);
-    expect(await page.locator('.vemo-sync').textContent()).toContain('Sync Complete');
   });
 });
 
