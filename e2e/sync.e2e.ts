@@ -1,9 +1,8 @@
 // Upload synchronisation in the real app against the embedded demo server: leads added by hand go
 // up greyed and come back under their server numbers (or go, when the server already has them, or
 // stay marked refused when the show's period is over), and records captured offline wait and go
-// out by themselves once the
-// connection is back. The scenarios move the app's clock on to its passes instead of waiting for
-// them; sync-reload.e2e.ts reloads the page during passes.
+// out by themselves once the connection is back. The scenarios move the app's clock on to its
+// passes instead of waiting for them; sync-reload.e2e.ts reloads the page during passes.
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
