@@ -19,7 +19,8 @@ export async function readStoredNote(db: StoreHandle, badgeNumber: string): Prom
 
 /**
  * Stores the text exactly as given (it may be empty) and sets `is_synced` 0, also when
- * the text has not changed (unless the server refused the lead). Settles once committed; a lead without a row is left as it is.
+ * the text has not changed (unless the server refused the lead). Settles once committed; a lead
+ * without a row is left as it is.
  */
 export function saveNote(db: StoreHandle, note: string, badgeNumber: string): Promise<void> {
   return db.run((tx) => {
