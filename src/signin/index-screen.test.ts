@@ -9,7 +9,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/fake/platform
 import { StoreBusyError } from '../platform/sql/types.ts';
 import { indexScreen } from './index-screen.ts';
 import type { IndexView, SignInHandlers } from './index-view.ts';
-import { NO_CONNECTION_MESSAGE, NOT_SECURE_MESSAGE } from './signin.ts';
+import { NO_CONNECTION_MESSAGE, NOT_SECURE_MESSAGE, VAULT_FAILED_MESSAGE } from './signin.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -260,6 +260,22 @@ describe('a start after a crash', () => {
     await eventually(async () => expect(await after.leads()).toEqual([]));
     expect(after.opened).toEqual(['index']);
     expect(after.vemo.getLoggedIn()).not.toBe('true');
+  });
+});
+
+describe('a vault that cannot keep the password', () => {
+  it('says so, stays signed out and leaves the store as emptied', async () => {
+    const start = await startAt(null);
+    await eventually(() => expect(start.states).toContain('store ready'));
+    start.platform.credentials.set = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    start.shown.handlers?.onSignIn();
+    await eventually(() => expect(start.dialogs.shown).toEqual([VAULT_FAILED_MESSAGE]));
+    expect(start.vemo.getLoggedIn()).toBeNull();
+    expect(start.platform.diagnostics.recent().map((e) => `${e.place}: ${e.failure}`)).toEqual([
+      'signin.vault: QuotaExceededError',
+    ]);
+    expect(start.opened).toEqual(['index']);
+    expect(await start.leads()).toEqual([]);
   });
 });
 
