@@ -139,6 +139,13 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       <span class="vemo-lead-text">
         <span class="vemo-lead-name">${row.name}</span>
         <span class="vemo-lead-company">${row.company}</span>
+        ${
+          row.refusal === null
+            ? nothing
+            : html`<span class="vemo-lead-refused" role="img" aria-label=${row.refusal.full} title=${row.refusal.full}
+                >${row.refusal.mark}</span
+              >`
+        }
       </span>
       <span class="vemo-lead-stamp">
         <span class="vemo-lead-day">${row.day}</span>

@@ -174,6 +174,15 @@ export interface Diagnostics {
   recent(): readonly DiagnosticEntry[];
 }
 
+/** What the page's address allows. */
+export interface PageSecurity {
+  /**
+   * Whether the page runs in a secure context (https, or localhost) with Web Crypto: the vault,
+   * the camera and the service worker work only there.
+   */
+  isSecureContext(): boolean;
+}
+
 /** Everything the app needs from the device, built once at start-up. */
 export interface Platform {
   lifecycle: Lifecycle;
@@ -189,4 +198,5 @@ export interface Platform {
   timers: Timers;
   storage: StoragePersistence;
   diagnostics: Diagnostics;
+  security: PageSecurity;
 }

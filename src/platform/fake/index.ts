@@ -7,6 +7,7 @@ import type {
   EmailComposer,
   KeyValueStore,
   Lifecycle,
+  PageSecurity,
   ReadTone,
   ScanOverlay,
   ScanRequest,
@@ -227,4 +228,14 @@ export function createFakeStorage({ grants = true, kept = false } = {}): FakeSto
     persisted: async () => storage.kept,
   };
   return storage;
+}
+
+export interface FakeSecurity extends PageSecurity {
+  /** What isSecureContext answers; a test sets it to play a page on plain http. */
+  secure: boolean;
+}
+
+export function createFakeSecurity(secure = true): FakeSecurity {
+  const security: FakeSecurity = { secure, isSecureContext: () => security.secure };
+  return security;
 }
