@@ -9,8 +9,10 @@ import type { NoteView } from './note-view.ts';
 import { currentBadgeNumber } from './values.ts';
 
 /**
- * `edit_note`: the lead's note in one field, saved by "Back" only, whatever the show status.
- * Leaving any other way keeps the stored note as it was.
+ * `edit_note`: the lead's note in one field, saved by "Back" whatever the show status, and also
+ * whenever the app goes to the background or the page is hidden: a phone may end a background app
+ * without a word, and the typed note must outlive it. Leaving the screen any other way keeps the
+ * stored note as it was.
  */
 export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => NoteView): Screen<Root> {
   return async ({ scope, view: root }) => {
@@ -18,6 +20,8 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     // Set once the stored note is in the field: only then does the field say what "Back" saves.
     let loaded: { db: StoreHandle } | undefined;
     let leaving = false;
+    // The text last committed from this screen (or read from the store).
+    let saved: string | undefined;
 
     // `backButtonClicked`: the text as it stands, also unchanged or empty; `lead_info` opens once
     // it is committed. A failed save is not reported and the screen stays with the text.
@@ -30,7 +34,9 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
       }
       leaving = true;
       try {
-        await scope.deliver(saveNote(loaded.db, view.readNote(), currentBadgeNumber(vemo)));
+        const note = view.readNote();
+        await scope.deliver(saveNote(loaded.db, note, currentBadgeNumber(vemo)));
+        saved = note;
       } catch (error) {
         vemo.report('edit_note.saveNote', error);
         leaving = false;
@@ -56,7 +62,22 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     if (note !== undefined) {
       view.setNote(note);
       loaded = { db };
+      saved = note;
     }
+    // Registered before the upload pass's own listener, so the store commits the note before that
+    // pass reads what waits, and the pass sends it. An unchanged note is not marked waiting again.
+    scope.own(
+      vemo.platform.lifecycle.onPause(() => {
+        if (!loaded || leaving || !scope.alive) return;
+        const typed = view.readNote();
+        if (typed === saved) return;
+        saved = typed;
+        saveNote(loaded.db, typed, currentBadgeNumber(vemo)).catch((error: unknown) => {
+          saved = undefined;
+          vemo.report('edit_note.saveNote', error);
+        });
+      }),
+    );
     syncOnBackgroundAndForeground(vemo, db, scope);
   };
 }

@@ -618,4 +618,29 @@ describe('upload pass when the app goes to the background and comes back', () =>
     expect(store.lead(2001, '100004')).toMatchObject({ notes: 'Old note', firstname: 'Raj' });
     await eventually(async () => expect((await note(app))[0]?.is_synced).toBe(1));
   });
+
+  it('edit_note: a note typed and never saved by "Back" is stored and sent when the app goes to the background', async () => {
+    const { app, store } = await harbourApp();
+    await show(app, 'edit_note', (line) => line.startsWith('note'));
+    app.current.note.seen.note = 'Wants a quote by Friday';
+    app.platform.lifecycle.pause();
+    await eventually(() => expect(store.lead(2001, '100004')?.notes).toBe('Wants a quote by Friday'));
+    await eventually(async () =>
+      expect(await note(app)).toEqual([{ note: 'Wants a quote by Friday', is_synced: 1 }]),
+    );
+    // Unchanged since, the note is not marked waiting again by the next trip to the background.
+    const received = store.lead(2001, '100004')?.receivedAt;
+    app.platform.lifecycle.resume();
+    app.platform.lifecycle.pause();
+    await countPendingSettled(app);
+    expect(await note(app)).toEqual([{ note: 'Wants a quote by Friday', is_synced: 1 }]);
+    expect(store.lead(2001, '100004')?.receivedAt).toBe(received);
+    expect(app.opened.at(-1)).toBe('edit_note');
+  });
 });
+
+/** Lets a read go through the store, so that a pass started before it has read what waits. */
+async function countPendingSettled(app: App): Promise<void> {
+  await app.db.query('SELECT 1');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}

@@ -10,7 +10,10 @@ export type { SqlPlatform } from './sql/types.ts';
 export interface Lifecycle {
   /** Resolves once the platform is ready; every screen waits for it before opening the store. */
   ready(): Promise<void>;
-  /** The app was sent to the background. Returns a function that stops listening. */
+  /**
+   * The app was sent to the background, or its page is being hidden for good (reload, close).
+   * Returns a function that stops listening.
+   */
   onPause(listener: () => void): () => void;
   /** The app came back to the foreground. Returns a function that stops listening. */
   onResume(listener: () => void): () => void;
