@@ -446,15 +446,6 @@ describe('edit_order', () => {
         ['SKU-2', '1', 'Other', 1],
       ],
     },
-    {
-      name: 'a SKU typed in that the lead does not have changes nothing',
-      form: { sku: 'NOPE', qty: '9', price: '1', description: 'Both' },
-      expected: [
-        ['SKU-1', '2', 'Older', 1],
-        ['SKU-1', '3', 'Newer', 1],
-        ['SKU-2', '1', 'Other', 1],
-      ],
-    },
   ])('$name, and returns to "backpage"', async ({ form, expected }) => {
     const app = await openApp({ settings: { backpage: 'add_order', sku_edit: 'SKU-1' } });
     await withLeadSeven(app);
@@ -490,9 +481,110 @@ describe('edit_order', () => {
       ['SKU-2', 1, 0],
     ]);
     expect(seen.fields).toEqual({ sku: 'SKU-1', qty: '2', price: '1.00', description: 'Older' });
+    // The SKU has no live line any more: "UPDATE" says so and the screen stays with the form.
     seen.handlers?.onSubmit();
-    await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
+    expect(app.dialogs.shown.at(-1)).toMatch(/^There is no order line with SKU SKU-1 on this lead/);
+    app.dialogs.closeCurrent();
+    expect(app.opened.at(-1)).toBe('edit_order');
     expect((await app.db.query(LINES, ['7'])).map((l) => l.description)).toEqual(['Older', 'Newer', 'Other']);
+  });
+
+  it('a SKU typed in that the lead has no live line for: an alert names it, nothing changes, the form stays', async () => {
+    const app = await openApp({ settings: { backpage: 'add_order', sku_edit: 'SKU-1' } });
+    await withLeadSeven(app);
+    await show(app, 'edit_order', ordersDrawn);
+    const { seen } = app.current.editOrder;
+    const typed = { sku: 'NOPE-9', qty: '9', price: '4.50', description: 'Typed' };
+    seen.fields = { ...typed };
+    seen.handlers?.onSubmit();
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
+    expect(app.dialogs.shown).toEqual([
+      "There is no order line with SKU NOPE-9 on this lead. Check the SKU, or add the line from the lead's screen.",
+    ]);
+    app.dialogs.closeCurrent();
+    expect(app.opened.at(-1)).toBe('edit_order');
+    expect(seen.fields).toEqual(typed);
+    expect((await app.db.query(LINES, ['7'])).map((l) => [l.sku, l.qty, l.synced])).toEqual([
+      ['SKU-1', '2', 1],
+      ['SKU-1', '3', 1],
+      ['SKU-2', '1', 1],
+    ]);
+    // Put right, the same form saves and goes back.
+    seen.fields = { ...typed, sku: 'SKU-2' };
+    seen.handlers?.onSubmit();
+    await eventually(() => expect(app.opened.at(-1)).toBe('add_order'));
+    expect((await app.db.query(LINES, ['7'])).map((l) => [l.sku, l.qty, l.synced])).toEqual([
+      ['SKU-1', '2', 1],
+      ['SKU-1', '3', 1],
+      ['SKU-2', '9', 0],
+    ]);
+  });
+
+  it.each([
+    ['add_order', 'ADD'],
+    ['edit_order', 'UPDATE'],
+  ] as const)('%s: "%s" refuses a quantity or price that is not one, naming the field', async (screen) => {
+    const app = await openApp({ settings: { backpage: 'lead_info', sku_edit: 'SKU-1' } });
+    await withLeadSeven(app);
+    await show(app, screen, ordersDrawn);
+    const form = () => (screen === 'add_order' ? app.current.addOrder : app.current.editOrder).seen;
+    const seen = form();
+    const refused: [string, string, string][] = [
+      ['', '1', 'QTY'],
+      ['-3x2', '1', 'QTY'],
+      ['0', '1', 'QTY'],
+      ['2.5', '1', 'QTY'],
+      [' 2', '1', 'QTY'],
+      ['2', '-1', '$'],
+      ['2', '1.234', '$'],
+      ['2', '1,2,3', '$'],
+      ['2', '$5', '$'],
+      ['2', '5.', '$'],
+    ];
+    for (const [qty, price, field] of refused) {
+      seen.fields = { sku: 'SKU-1', qty, price, description: 'Typed' };
+      seen.handlers?.onSubmit();
+      await eventually(() => expect(app.dialogs.openCount).toBe(1));
+      expect([qty, price, app.dialogs.shown.at(-1)?.includes(` in ${field}`)]).toEqual([qty, price, true]);
+      app.dialogs.closeCurrent();
+      await eventually(() => expect(app.dialogs.openCount).toBe(0));
+    }
+    expect(app.opened.at(-1)).toBe(screen);
+    expect((await app.db.query(LINES, ['7'])).map((l) => [l.qty, l.synced])).toEqual([
+      ['2', 1],
+      ['3', 1],
+      ['1', 1],
+    ]);
+    // Stored as typed: a comma price, and no price at all (not known at the stand).
+    for (const [qty, price] of [
+      ['12', '9,95'],
+      ['1', ''],
+    ]) {
+      const from = app.opened.length;
+      form().fields = { sku: 'SKU-1', qty: qty as string, price: price as string, description: 'Typed' };
+      form().handlers?.onSubmit();
+      await eventually(() => expect(app.opened.length).toBeGreaterThan(from));
+      expect(app.dialogs.shown).toHaveLength(refused.length);
+      await show(app, screen, ordersDrawn);
+    }
+    const stored = await app.db.query('SELECT qty, price FROM orders WHERE id_visitor = ? AND sku = ?', [
+      '7',
+      'SKU-1',
+    ]);
+    expect(stored.map((l) => [l.qty, l.price])).toEqual(
+      screen === 'add_order'
+        ? [
+            ['2', '1.00'],
+            ['3', '1.00'],
+            ['12', '9,95'],
+            ['1', ''],
+          ]
+        : [
+            ['1', ''],
+            ['1', ''],
+          ],
+    );
   });
 
   it('an SKU without a live line leaves the form empty', async () => {
