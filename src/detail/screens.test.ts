@@ -524,68 +524,71 @@ describe('edit_order', () => {
   it.each([
     ['add_order', 'ADD'],
     ['edit_order', 'UPDATE'],
-  ] as const)('%s: "%s" refuses a quantity or price that is not one, naming the field', async (screen) => {
-    const app = await openApp({ settings: { backpage: 'lead_info', sku_edit: 'SKU-1' } });
-    await withLeadSeven(app);
-    await show(app, screen, ordersDrawn);
-    const form = () => (screen === 'add_order' ? app.current.addOrder : app.current.editOrder).seen;
-    const seen = form();
-    const refused: [string, string, string][] = [
-      ['', '1', 'QTY'],
-      ['-3x2', '1', 'QTY'],
-      ['0', '1', 'QTY'],
-      ['2.5', '1', 'QTY'],
-      [' 2', '1', 'QTY'],
-      ['2', '-1', '$'],
-      ['2', '1.234', '$'],
-      ['2', '1,2,3', '$'],
-      ['2', '$5', '$'],
-      ['2', '5.', '$'],
-    ];
-    for (const [qty, price, field] of refused) {
-      seen.fields = { sku: 'SKU-1', qty, price, description: 'Typed' };
-      seen.handlers?.onSubmit();
-      await eventually(() => expect(app.dialogs.openCount).toBe(1));
-      expect([qty, price, app.dialogs.shown.at(-1)?.includes(` in ${field}`)]).toEqual([qty, price, true]);
-      app.dialogs.closeCurrent();
-      await eventually(() => expect(app.dialogs.openCount).toBe(0));
-    }
-    expect(app.opened.at(-1)).toBe(screen);
-    expect((await app.db.query(LINES, ['7'])).map((l) => [l.qty, l.synced])).toEqual([
-      ['2', 1],
-      ['3', 1],
-      ['1', 1],
-    ]);
-    // Stored as typed: a comma price, and no price at all (not known at the stand).
-    for (const [qty, price] of [
-      ['12', '9,95'],
-      ['1', ''],
-    ]) {
-      const from = app.opened.length;
-      form().fields = { sku: 'SKU-1', qty: qty as string, price: price as string, description: 'Typed' };
-      form().handlers?.onSubmit();
-      await eventually(() => expect(app.opened.length).toBeGreaterThan(from));
-      expect(app.dialogs.shown).toHaveLength(refused.length);
+  ] as const)(
+    '%s: "%s" refuses a quantity or price that is not one, naming the field',
+    async (screen, _button) => {
+      const app = await openApp({ settings: { backpage: 'lead_info', sku_edit: 'SKU-1' } });
+      await withLeadSeven(app);
       await show(app, screen, ordersDrawn);
-    }
-    const stored = await app.db.query('SELECT qty, price FROM orders WHERE id_visitor = ? AND sku = ?', [
-      '7',
-      'SKU-1',
-    ]);
-    expect(stored.map((l) => [l.qty, l.price])).toEqual(
-      screen === 'add_order'
-        ? [
-            ['2', '1.00'],
-            ['3', '1.00'],
-            ['12', '9,95'],
-            ['1', ''],
-          ]
-        : [
-            ['1', ''],
-            ['1', ''],
-          ],
-    );
-  });
+      const form = () => (screen === 'add_order' ? app.current.addOrder : app.current.editOrder).seen;
+      const seen = form();
+      const refused: [string, string, string][] = [
+        ['', '1', 'QTY'],
+        ['-3x2', '1', 'QTY'],
+        ['0', '1', 'QTY'],
+        ['2.5', '1', 'QTY'],
+        [' 2', '1', 'QTY'],
+        ['2', '-1', '$'],
+        ['2', '1.234', '$'],
+        ['2', '1,2,3', '$'],
+        ['2', '$5', '$'],
+        ['2', '5.', '$'],
+      ];
+      for (const [qty, price, field] of refused) {
+        seen.fields = { sku: 'SKU-1', qty, price, description: 'Typed' };
+        seen.handlers?.onSubmit();
+        await eventually(() => expect(app.dialogs.openCount).toBe(1));
+        expect([qty, price, app.dialogs.shown.at(-1)?.includes(` in ${field}`)]).toEqual([qty, price, true]);
+        app.dialogs.closeCurrent();
+        await eventually(() => expect(app.dialogs.openCount).toBe(0));
+      }
+      expect(app.opened.at(-1)).toBe(screen);
+      expect((await app.db.query(LINES, ['7'])).map((l) => [l.qty, l.synced])).toEqual([
+        ['2', 1],
+        ['3', 1],
+        ['1', 1],
+      ]);
+      // Stored as typed: a comma price, and no price at all (not known at the stand).
+      for (const [qty, price] of [
+        ['12', '9,95'],
+        ['1', ''],
+      ]) {
+        const from = app.opened.length;
+        form().fields = { sku: 'SKU-1', qty: qty as string, price: price as string, description: 'Typed' };
+        form().handlers?.onSubmit();
+        await eventually(() => expect(app.opened.length).toBeGreaterThan(from));
+        expect(app.dialogs.shown).toHaveLength(refused.length);
+        await show(app, screen, ordersDrawn);
+      }
+      const stored = await app.db.query('SELECT qty, price FROM orders WHERE id_visitor = ? AND sku = ?', [
+        '7',
+        'SKU-1',
+      ]);
+      expect(stored.map((l) => [l.qty, l.price])).toEqual(
+        screen === 'add_order'
+          ? [
+              ['2', '1.00'],
+              ['3', '1.00'],
+              ['12', '9,95'],
+              ['1', ''],
+            ]
+          : [
+              ['1', ''],
+              ['1', ''],
+            ],
+      );
+    },
+  );
 
   it('an SKU without a live line leaves the form empty', async () => {
     const app = await openApp({ settings: { sku_edit: 'GONE' } });
