@@ -280,7 +280,7 @@ describe('lead_info', () => {
     ]);
   });
 
-  it('"Scan" stores a scanned badge as a new lead and stays on the current one', async () => {
+  it('"Scan" stores a scanned badge as a new lead, stays on the current one and says so, "Open" opening the new one', async () => {
     const app = await openApp();
     await withLeadSeven(app);
     await show(app, 'lead_info', ordersDrawn);
@@ -296,8 +296,14 @@ describe('lead_info', () => {
       ]),
     );
     expect(app.platform.scanner.requests.map((r) => r.formats)).toEqual([leadBarcodeTypes]);
+    await eventually(() =>
+      expect(app.dialogs.notes.map((n) => [n.message, n.action])).toEqual([['Neo Newman added', 'Open']]),
+    );
     expect(app.opened.slice(before)).toEqual([]);
     expect(app.settings.get('lanyardID')).toBe('7');
+    app.dialogs.notes[0]?.take(true);
+    await eventually(() => expect(app.opened.slice(before)).toEqual(['lead_info']));
+    expect(app.settings.get('lanyardID')).toBe('100009');
   });
 
   it('stores each change of a picker under the badge number stored at that moment, in option order', async () => {

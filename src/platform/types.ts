@@ -91,6 +91,8 @@ export interface CameraScanner {
   /** Loads the decoder ahead of the first scan, without the camera; safe to call again. */
   warm?(): void;
   scan(request: ScanRequest): Promise<ScanResult[]>;
+  /** A sound and buzz of their own for a code read that turned out to be one read before. */
+  repeatRead?(): void;
 }
 
 /** Hands a `tel:` address to the device's dialer. */

@@ -31,13 +31,30 @@ const isCodeResult = (result: ScanResult) => (result.kind ?? 'code') === 'code';
 export type ScanDeps = { platform: Pick<Platform, 'scanner'> } & Pick<
   Vemo,
   'gate' | 'openStore' | 'captureStampNow'
->;
+> &
+  Partial<Pick<Vemo, 'openLead'>>;
+
+export const OPEN_NEW_LEAD = 'Open';
+
+/** The note of a lead stored from a screen that stays as it is: the names from the badge. */
+export const leadAddedMessage = (lead: Pick<ScannedLead, 'firstname' | 'surname'>): string =>
+  `${lead.firstname} ${lead.surname} added`;
+
+/**
+ * Tells the exhibitor on a screen that stays put (a lead's detail) that the scanned badge became
+ * a lead, with a way to open it; the screen itself is left as it is.
+ */
+export function announceScannedLead(vemo: Pick<Vemo, 'gate' | 'openLead'>, lead: ScannedLead): void {
+  void vemo.gate.notify(leadAddedMessage(lead), OPEN_NEW_LEAD).then((open) => {
+    if (open) vemo.openLead(lead.lanyardID);
+  });
+}
 
 /** What the screen that started the scan offers it. */
 export interface ScanScreen {
   /** The screen's scope: leaving the screen closes the scanner, and a late completion is dropped. */
   scope?: ScreenScope;
-  /** The lead list only: puts the newly stored lead's row at the top of the list. */
+  /** Runs once a new lead is stored: the list puts its row at the top, other screens announce it. */
   onStored?: (lead: ScannedLead) => void;
   /** The add-order screen only: replaces the text of its SKU field. */
   setSku?: (text: string) => void;

@@ -75,6 +75,7 @@ function createLazyScanner(): CameraScanner {
       );
     },
     scan: async (request) => (await loaded()).scan(request),
+    repeatRead: () => feedback.repeat(),
   };
 }
 

@@ -99,15 +99,24 @@ export function createQueuedScanner(): CameraScanner & {
   requests: ScanRequest[];
   /** How many times the decoder was asked to load ahead of a scan. */
   readonly warmed: number;
+  /** How many repeat reads were signalled. */
+  readonly repeats: number;
 } {
   const queue: Array<ScanResult[] | Error> = [];
   const requests: ScanRequest[] = [];
   let warmed = 0;
+  let repeats = 0;
   return {
     queue,
     requests,
     get warmed() {
       return warmed;
+    },
+    get repeats() {
+      return repeats;
+    },
+    repeatRead: () => {
+      repeats += 1;
     },
     warm: () => {
       warmed += 1;

@@ -4,6 +4,8 @@
 export interface ReadFeedback {
   prime(): void;
   success(): void;
+  /** A code read before: two low tones and a double buzz, unlike a new read's single high beep. */
+  repeat(): void;
 }
 
 type AudioContextClass = typeof AudioContext;
@@ -25,7 +27,20 @@ export function createReadFeedback(): ReadFeedback {
     return audio;
   };
 
-  const vibrate = (pattern: number) => {
+  const beep = (ctx: AudioContext, frequency: number, at: number, length: number) => {
+    const tone = ctx.createOscillator();
+    const gain = ctx.createGain();
+    tone.type = 'sine';
+    tone.frequency.value = frequency;
+    gain.gain.setValueAtTime(0.0001, at);
+    gain.gain.exponentialRampToValueAtTime(0.3, at + 0.01);
+    gain.gain.exponentialRampToValueAtTime(0.0001, at + length);
+    tone.connect(gain).connect(ctx.destination);
+    tone.start(at);
+    tone.stop(at + length + 0.01);
+  };
+
+  const vibrate = (pattern: number | number[]) => {
     try {
       globalThis.navigator?.vibrate?.(pattern);
     } catch {
@@ -55,6 +70,14 @@ export function createReadFeedback(): ReadFeedback {
       tone.connect(gain).connect(ctx.destination);
       tone.start(start);
       tone.stop(start + 0.13);
+    },
+    repeat() {
+      vibrate([120, 80, 120]);
+      const ctx = context();
+      if (ctx?.state !== 'running') return;
+      const start = ctx.currentTime;
+      beep(ctx, 440, start, 0.15);
+      beep(ctx, 330, start + 0.22, 0.2);
     },
   };
 }
