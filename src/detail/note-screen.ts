@@ -46,6 +46,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     };
 
     view.showNote({ onBack: () => void backButtonClicked() });
+    scope.onBack(() => void backButtonClicked());
     void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
     await scope.deliver(vemo.platform.lifecycle.ready());
     startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));

@@ -120,6 +120,7 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
     // Until the form is filled its SKU field is empty, and saving would reach the lines without one.
     let filled = false;
 
+    scope.onBack(() => vemo.openScreen(back()));
     view.showForm({
       onBack: () => vemo.openScreen(back()),
       // The scan button is never enabled here.

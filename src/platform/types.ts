@@ -153,6 +153,22 @@ export interface Diagnostics {
   recent(): readonly DiagnosticEntry[];
 }
 
+/**
+ * The browser's and the device's Back, over history entries the app adds. The app keeps at most
+ * one entry of its own above the one it was opened in, so a Back there stays in the app while a
+ * Back from the entry below leaves it, as the platform does.
+ */
+export interface ScreenHistory {
+  /** Whether the entry now current is one the app added (a reload keeps the entry it was in). */
+  inAddedEntry(): boolean;
+  /** Adds an entry above the current one. */
+  add(): void;
+  /** Goes back from an added entry to the one below, without telling the listeners. */
+  drop(): void;
+  /** The user moved to another entry (Back, or Forward). Returns a function that stops listening. */
+  onMove(listener: () => void): () => void;
+}
+
 /** Everything the app needs from the device, built once at start-up. */
 export interface Platform {
   lifecycle: Lifecycle;
@@ -168,4 +184,5 @@ export interface Platform {
   timers: Timers;
   storage: StoragePersistence;
   diagnostics: Diagnostics;
+  history: ScreenHistory;
 }

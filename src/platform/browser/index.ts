@@ -3,6 +3,7 @@ import { createSystemTimers } from '../timers.ts';
 import type { CameraScanner, Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
 import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
+import { createBrowserHistory } from './history.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserLifecycle } from './lifecycle.ts';
 import { createBrowserNetwork } from './network.ts';
@@ -32,6 +33,7 @@ export function createBrowserPlatform(): Platform {
     timers: createSystemTimers(),
     storage: createBrowserStorage(),
     diagnostics,
+    history: createBrowserHistory(),
   };
 }
 

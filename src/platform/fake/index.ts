@@ -9,6 +9,7 @@ import type {
   Lifecycle,
   ScanRequest,
   ScanResult,
+  ScreenHistory,
   StatusBar,
   StoragePersistence,
 } from '../types.ts';
@@ -153,4 +154,44 @@ export function createFakeStorage({ grants = true, kept = false } = {}): FakeSto
     persisted: async () => storage.kept,
   };
   return storage;
+}
+
+export interface FakeHistory extends ScreenHistory {
+  /** The entries from the one the app was opened in: true for those the app added. */
+  readonly entries: boolean[];
+  /** The current entry's place in `entries`. */
+  readonly at: number;
+  /** The user's Back: false when there is no entry below (the app would be left). */
+  back(): boolean;
+}
+
+/** A history of entries in memory; `back` is the user's, `drop` the app's own (not heard). */
+export function createFakeHistory(): FakeHistory {
+  const entries = [false];
+  let at = 0;
+  const listeners = new Set<() => void>();
+  return {
+    entries,
+    get at() {
+      return at;
+    },
+    inAddedEntry: () => entries[at] === true,
+    add: () => {
+      entries.splice(at + 1, entries.length, true);
+      at += 1;
+    },
+    drop: () => {
+      if (at > 0) at -= 1;
+    },
+    onMove: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    back: () => {
+      if (at === 0) return false;
+      at -= 1;
+      for (const listener of [...listeners]) listener();
+      return true;
+    },
+  };
 }

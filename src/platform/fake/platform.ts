@@ -7,6 +7,7 @@ import { createNodeSqlPlatform, type NodeSqlOptions } from '../node/sql.ts';
 import { createSystemTimers } from '../timers.ts';
 import type { Platform } from '../types.ts';
 import {
+  createFakeHistory,
   createFakeLifecycle,
   createFakeStatusBar,
   createFakeStorage,
@@ -34,6 +35,7 @@ export function createTestPlatform(
     timers: createSystemTimers(),
     storage: createFakeStorage(),
     diagnostics: createDiagnostics(),
+    history: createFakeHistory(),
   } satisfies Platform;
   return { ...platform, handoff };
 }
