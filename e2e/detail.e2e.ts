@@ -327,7 +327,6 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
     await pollOnClock(page, () => page.locator('.vemo-sync').getAttribute('data-state')).toBe('complete');
     expect(store().orders(STAND, '700002')).toEqual([
       { sku: 'SKU-1', qty: '5', discount: '0', price: '10.00', description: 'Both' },
-      { sku: 'SKU-1', qty: '5', discount: '0', price: '10.00', description: 'Both' },
     ]);
     await openLead(page, 'Bo Orders');
     await expect
