@@ -14,10 +14,12 @@ import { storeRows } from '../test-support/browser-store.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
 import {
   alertButtons,
+  alertShown,
   clearFaults,
   closeAlert,
   demoStore,
   leadRow,
+  pollOnClock,
   setFaults,
   signIn,
   syncAtRest,
@@ -83,8 +85,9 @@ describe.skipIf(!enabled)('a busy stand', () => {
     await clearFaults(session);
   });
 
-  async function openSignedIn(account: Account) {
-    const opened = await session.open();
+  /** Signed in; with `clock`, the app's clock is installed, to be moved on to its passes. */
+  async function openSignedIn(account: Account, { clock = false } = {}) {
+    const opened = await session.open({ clock });
     await signIn(opened.page, account.username, account.password);
     await leadRow(opened.page, '100001').waitFor();
     return opened;
@@ -135,7 +138,7 @@ describe.skipIf(!enabled)('a busy stand', () => {
   }
 
   it('never reads "Sync Complete" while an upload is refused, says how many wait, and marks the row', async () => {
-    const { page } = await openSignedIn(ACCOUNTS.sync);
+    const { page } = await openSignedIn(ACCOUNTS.sync, { clock: true });
     await syncAtRest(page);
     expect(await waitingLine(page).count()).toBe(0);
     expect(await leadRow(page, '100001').getByRole('img', { name: 'Waiting to upload' }).count()).toBe(0);
@@ -160,28 +163,36 @@ describe.skipIf(!enabled)('a busy stand', () => {
     await expect.poll(() => waitingLine(page).textContent()).toBe('1 waiting to upload');
     const mark = leadRow(page, '100001').getByRole('img', { name: 'Waiting to upload' });
     await mark.waitFor();
-    // Some four passes go and are refused in 20 s; none of them reads as a success.
-    const refused = { before: 0 };
-    page.on('request', (request) => {
-      if (request.url().includes('/app/info_upload.php')) refused.before += 1;
+    // Four passes are refused, over 20 s of the app's time; none of them reads as a success.
+    let refused = 0;
+    page.on('response', (response) => {
+      if (response.url().includes('/app/info_upload.php') && response.status() === 500) refused += 1;
     });
-    await page.waitForTimeout(20_000);
-    expect(refused.before).toBeGreaterThanOrEqual(2);
+    const from = await page.evaluate(() => Date.now());
+    await pollOnClock(page, () => refused, { timeout: 60_000 }).toBeGreaterThanOrEqual(4);
+    expect((await page.evaluate(() => Date.now())) - from).toBeGreaterThanOrEqual(20_000);
     expect(await page.evaluate(() => (window as unknown as { completeSeen: number }).completeSeen)).toBe(0);
     expect(await page.locator('.vemo-sync').textContent()).toContain('Syncing...');
     expect(await waitingLine(page).textContent()).toBe('1 waiting to upload');
 
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/h15-sync-waiting.png' });
+    await page.waitForFunction(async () => {
+      const menu = document.querySelector('ion-menu') as
+        | (HTMLElement & { isOpen(): Promise<boolean> })
+        | null;
+      return (await menu?.isOpen()) === true;
+    });
+    await page.screenshot({ path: join(OUT, 'stand-sync-waiting.png') });
     await page.getByRole('button', { name: 'Menu' }).click();
 
     // Let through, it goes, and the mark and the line go with it.
     await clearFaults(session);
-    await syncAtRest(page);
-    expect(demoStore(session).lead(ACCOUNTS.sync.stand, '100001')?.notes).toBe('Call after the show');
-    await expect.poll(() => mark.count()).toBe(0);
+    await pollOnClock(page, () => demoStore(session).lead(ACCOUNTS.sync.stand, '100001')?.notes).toBe(
+      'Call after the show',
+    );
+    await pollOnClock(page, () => mark.count()).toBe(0);
+    await pollOnClock(page, () => page.locator('.vemo-sync').getAttribute('data-state')).toBe('complete');
     expect(await waitingLine(page).count()).toBe(0);
   });
 
@@ -236,7 +247,7 @@ describe.skipIf(!enabled)('a busy stand', () => {
     expect(await row.getAttribute('data-greyed')).toBe('true');
     expect(await row.getByRole('img', { name: 'Waiting to upload' }).count()).toBe(1);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.screenshot({ path: '/tmp/h15-offline-row.png' });
+    await page.screenshot({ path: join(OUT, 'stand-offline-row.png') });
     expect(
       demoStore(session)
         .leads(ACCOUNTS.manual.stand)
@@ -275,8 +286,12 @@ describe.skipIf(!enabled)('a busy stand', () => {
       .toBe('Mei Chen added');
     // The screen stays on the lead it was on.
     expect(await cardName(page).textContent()).toBe('Alice Nguyen');
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: '/tmp/h15-scan-toast.png' });
+    await page.waitForFunction(() =>
+      [...(document.querySelector('ion-toast')?.shadowRoot?.querySelectorAll('*') ?? [])].every((el) =>
+        el.getAnimations().every((animation) => animation.playState === 'finished'),
+      ),
+    );
+    await page.screenshot({ path: join(OUT, 'stand-scan-toast.png') });
     await toast.getByRole('button', { name: 'Open' }).click();
     await cardName(page).filter({ hasText: 'Mei Chen' }).waitFor();
     await toast.waitFor({ state: 'detached' });
@@ -291,8 +306,8 @@ describe.skipIf(!enabled)('a busy stand', () => {
     );
     await page.locator('ion-alert').waitFor();
     expect(await alertButtons(page)).toEqual(['OK', 'Open lead']);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/h15-repeat-scan.png' });
+    await alertShown(page);
+    await page.screenshot({ path: join(OUT, 'stand-repeat-scan.png') });
     expect(await closeAlert(page, 'Open lead')).toBe('You have already scanned this lead: Mei Chen');
     await cardName(page).filter({ hasText: 'Mei Chen' }).waitFor();
     expect(
@@ -315,9 +330,9 @@ describe.skipIf(!enabled)('a busy stand', () => {
     await page.goBack();
     await screen(page, 'leads').waitFor();
     await leadRow(page, '100001').waitFor();
-    // Forward and Back again: the list stays the list.
+    // Forward onto the entry the lead stood on: the list stays, and steps off it again.
     await page.goForward();
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (history.state as { vemoAdded?: boolean } | null)?.vemoAdded !== true);
     expect(await screen(page, 'leads').count()).toBe(1);
     // The note went through the same save as "Back", so it is uploaded as well.
     await syncAtRest(page);

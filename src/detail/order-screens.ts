@@ -71,8 +71,9 @@ function saveThenOpen(vemo: Vemo, scope: ScreenScope) {
       saving = false;
       return;
     }
-    saving = false;
+    // Saved, the screen is on its way out: a tap meanwhile must not save the line again.
     if (saved) vemo.openScreen(next());
+    else saving = false;
   };
 }
 
