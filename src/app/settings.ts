@@ -15,6 +15,8 @@ export const KEY = {
   backPage: 'backpage',
   /** What was typed on the manual-entry form, kept until the lead is stored or the form is left. */
   addLeadDraft: 'add_lead_draft',
+  /** "true" while the lead scanner keeps the camera on from one badge to the next. */
+  keepScanning: 'keep_scanning',
 } as const;
 
 /** Entries that live only in the protected credential storage, never in the settings store. */

@@ -27,7 +27,12 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
     view.showLead({
       // A badge scanned here becomes a new lead; the screen stays on this one and says so, with
       // a way to open the new one, so nothing typed next goes to the wrong visitor unnoticed.
-      onScan: () => void scanLead(vemo, { scope, onStored: (lead) => announceScannedLead(vemo, lead) }),
+      onScan: () =>
+        void scanLead(vemo, {
+          scope,
+          watchLock: showStatus.watchLock,
+          onAnnounce: (lead) => announceScannedLead(vemo, lead),
+        }),
       onViewLeads: () => vemo.openScreen('leads'),
       onCall: () => {
         if (card) vemo.platform.dialer.dial(telUrl(card.dialNumber));

@@ -55,7 +55,7 @@ async function setup() {
   const lead = async (lanyardID: string) =>
     (await db.query('SELECT * FROM leads WHERE lanyardID = ?', [lanyardID]))[0];
   /** Awaits `work`, closing each alert it shows; gives the alert texts in order. */
-  const closingAlerts = async (work: Promise<void>) => {
+  const closingAlerts = async (work: Promise<unknown>) => {
     const before = dialogs.shown.length;
     let settled = false;
     void work.finally(() => {
@@ -165,21 +165,25 @@ describe('storeScannedLead', () => {
 
   it('a repeat scan sounds its own way and offers the lead: "Open lead" opens it, "OK" stays', async () => {
     const { vemo, db, dialogs, platform, register } = await setup();
+    let repeats = 0;
     await register('100001|Alice|Nguyen');
-    expect(platform.scanner.repeats).toBe(0);
     for (const [accept, opened] of [
       [false, null],
       [true, '100001'],
     ] as const) {
       platform.settings.remove('lanyardID');
-      const repeat = storeScannedLead(vemo, db, badge('100001|Alice|Nguyen'), STAMP);
+      const repeat = storeScannedLead(vemo, db, badge('100001|Alice|Nguyen'), STAMP, undefined, {
+        onRepeat: () => {
+          repeats += 1;
+        },
+      });
       await eventually(() => expect(dialogs.openCount).toBe(1));
       expect(dialogs.shown.at(-1)).toBe('You have already scanned this lead: Alice Nguyen');
       dialogs.closeCurrent(accept);
       await repeat;
       expect(vemo.getBadgeNumber()).toBe(opened);
     }
-    expect(platform.scanner.repeats).toBe(2);
+    expect(repeats).toBe(2);
     expect(alreadyScannedMessage(' ', '')).toBe(ALREADY_SCANNED);
   });
 

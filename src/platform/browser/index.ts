@@ -77,7 +77,7 @@ function createLazyScanner(): CameraScanner {
       );
     },
     scan: async (request) => (await loaded()).scan(request),
-    repeatRead: () => feedback.repeat(),
+    repeatRead: () => feedback.attention(),
   };
 }
 
