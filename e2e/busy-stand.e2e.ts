@@ -304,9 +304,8 @@ describe.skipIf(!enabled)('a busy stand', () => {
       '100005|Mei|Chen|Harbourside Interiors|Office Manager|Sydney NSW',
       /^Scan new visitor/,
     );
-    await page.locator('ion-alert').waitFor();
-    expect(await alertButtons(page)).toEqual(['OK', 'Open lead']);
     await alertShown(page);
+    expect(await alertButtons(page)).toEqual(['OK', 'Open lead']);
     await page.screenshot({ path: join(OUT, 'stand-repeat-scan.png') });
     expect(await closeAlert(page, 'Open lead')).toBe('You have already scanned this lead: Mei Chen');
     await cardName(page).filter({ hasText: 'Mei Chen' }).waitFor();

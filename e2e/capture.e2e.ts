@@ -14,6 +14,7 @@ import { storeRows } from '../test-support/browser-store.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
 import {
   alertButtons,
+  alertShown,
   clearFaults,
   closeAlert,
   closeAlertOnClock,
@@ -233,6 +234,7 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
       ['100001|A.|Nguyen|Bright Spark|Buyer|Sydney', 'Alice Nguyen'],
     ]) {
       await scan(page, await badge(payload as string, 'pdf417'));
+      await alertShown(page);
       expect(await alertButtons(page)).toEqual(['OK', 'Open lead']);
       expect(await closeAlert(page)).toBe(`You have already scanned this lead: ${name}`);
       expect(await rowIds(page)).toEqual(before);
