@@ -336,8 +336,12 @@ describe.skipIf(!enabled)('a busy stand', () => {
     // The note went through the same save as "Back", so it is uploaded as well.
     await syncAtRest(page);
     expect(demoStore(session).lead(ACCOUNTS.back.stand, '100001')?.notes).toBe('Met at the coffee cart');
-    // A reload on the list starts on the list.
+    // A reload on a lead's screen starts on the list, as any signed-in start does, off the
+    // lead's entry.
+    await openAlice(page);
     await page.reload();
     await leadRow(page, '100001').waitFor();
+    await page.waitForFunction(() => (history.state as { vemoAdded?: boolean } | null)?.vemoAdded !== true);
+    expect(await screen(page, 'leads').count()).toBe(1);
   });
 });

@@ -172,9 +172,9 @@ export function addLeadScreen<Root>(
       vemo.remove(KEY.addLeadDraft);
       vemo.openScreen('leads');
     };
-    // Written at every change, so a reload or a killed app finds the form as it was typed.
     scope.onBack(onBack);
-    // A field left as the screen goes (its blur) must not bring back a draft already done with.
+    // Written at every change, so a reload or a killed app finds the form as it was typed. A field
+    // left as the screen goes (its blur) must not bring back a draft already done with.
     const keepDraft = () => {
       if (!draftDone) vemo.write(KEY.addLeadDraft, JSON.stringify(view.readValues()));
     };
