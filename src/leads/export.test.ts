@@ -70,7 +70,22 @@ async function standStore() {
       scanned_month: '2 Jan',
     }),
     lead({ lanyardID: '700125', firstname: 'Rita', surname: 'Refused', is_synced: 2, is_down: 2 }),
+    lead({
+      lanyardID: '700126',
+      firstname: 'Ray',
+      surname: 'Reasonless',
+      is_synced: 2,
+      is_down: 2,
+      scanned_month: '3 Jan',
+    }),
   ]);
+  await db.run((tx) =>
+    tx.executeSql('INSERT INTO refusals (lanyardID, kind, reason) VALUES (?, ?, ?)', [
+      '700125',
+      'server',
+      'Scan date is outside the show period',
+    ]),
+  );
   await insert(db, 'questions', [
     { id: 1, maindbID: '951', question: 'Which products?', multi_select: 'yes', option1: 'A', option2: 'B' },
     {
@@ -129,6 +144,7 @@ describe('the export table', () => {
       '700124',
       '700123',
       '700125',
+      '700126',
       'temp_id_1700000000000',
     ]);
     const byBadge = new Map(
@@ -165,7 +181,10 @@ describe('the export table', () => {
       'On the server': 'No',
       Orders: '',
     });
-    expect(byBadge.get('700125')).toMatchObject({ 'On the server': 'Refused' });
+    expect(byBadge.get('700125')).toMatchObject({
+      'On the server': 'Refused: Scan date is outside the show period',
+    });
+    expect(byBadge.get('700126')).toMatchObject({ 'On the server': 'Refused' });
   });
 
   it.each([

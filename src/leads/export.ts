@@ -45,6 +45,8 @@ export interface ExportedLead {
   is_synced: number;
   is_down: number;
   note: string;
+  /** Why the server refused the lead, as kept on the device; "" when no reason was kept. */
+  refusal: string;
 }
 
 export interface ExportedQuestion {
@@ -70,9 +72,10 @@ export interface ExportData {
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-const LEADS_SQL = `SELECT id, lanyardID, firstname, surname, company, position, email, mobile, phone_number,
-  address1, address2, address3, scanned_datetime, scanned_month, scanned_year, is_synced, is_down, note
-  FROM leads ORDER BY id`;
+const LEADS_SQL = `SELECT l.id, l.lanyardID, l.firstname, l.surname, l.company, l.position, l.email, l.mobile,
+  l.phone_number, l.address1, l.address2, l.address3, l.scanned_datetime, l.scanned_month, l.scanned_year,
+  l.is_synced, l.is_down, l.note, r.reason AS refusal
+  FROM leads AS l LEFT JOIN refusals AS r ON r.lanyardID = l.lanyardID ORDER BY l.id`;
 const QUESTIONS_SQL = 'SELECT id, question FROM questions ORDER BY id';
 // In row order, so that a later row for the same question replaces an earlier one.
 const ANSWERS_SQL = 'SELECT id_visitor, question, answer FROM answers ORDER BY id_answers';
@@ -96,6 +99,7 @@ function exportedLead(row: SqlRow): ExportedLead {
     is_synced: Number(row.is_synced),
     is_down: Number(row.is_down),
     note: text(row.note),
+    refusal: text(row.refusal),
   };
 }
 
@@ -153,11 +157,16 @@ export function capturedText(
 }
 
 /**
- * Whether the server holds the lead: "Yes" once uploaded, "Refused" for a lead the server will
- * not take, "No" while it waits (a hand-added lead without its number waits too).
+ * Whether the server holds the lead: "Yes" once uploaded, "Refused: <reason>" for a lead the
+ * server will not take, "No" while it waits (a hand-added lead without its number waits too).
  */
-export function onServerText(lead: Pick<ExportedLead, 'lanyardID' | 'is_synced' | 'is_down'>): string {
-  if (lead.is_synced === 2 || lead.is_down === 2) return 'Refused';
+export function onServerText(
+  lead: Pick<ExportedLead, 'lanyardID' | 'is_synced' | 'is_down' | 'refusal'>,
+): string {
+  if (lead.is_synced === 2 || lead.is_down === 2) {
+    const reason = lead.refusal.trim();
+    return reason === '' ? 'Refused' : `Refused: ${reason}`;
+  }
   if (isTemporaryId(lead.lanyardID)) return 'No';
   return lead.is_synced === 1 ? 'Yes' : 'No';
 }

@@ -32,6 +32,8 @@ export interface IndexView {
    * as `data-store="ready"` on the screen's root, for whoever reads the store from outside.
    */
   setStoreReady?(): void;
+  /** A warning above the form (the page's address is not secure), or null to clear it. */
+  setWarning?(text: string | null): void;
 }
 
 interface State {
@@ -41,6 +43,7 @@ interface State {
   choices?: readonly ShowChoice[];
   selected: string | null;
   progress: string | null;
+  warning: string | null;
 }
 
 type IonValueElement = HTMLElement & { value?: unknown };
@@ -61,7 +64,13 @@ const SHOW_POPOVER = { htmlAttributes: { role: 'dialog', 'aria-label': 'Shows' }
 
 export function createIndexView(root: HTMLElement): IndexView {
   root.classList.add('vemo-index');
-  const state: State = { phase: 'starting', contactEmail: '', selected: null, progress: null };
+  const state: State = {
+    phase: 'starting',
+    contactEmail: '',
+    selected: null,
+    progress: null,
+    warning: null,
+  };
 
   const fieldValue = (id: string): string => {
     const field = root.querySelector<IonValueElement>(`#${id}`);
@@ -117,6 +126,7 @@ export function createIndexView(root: HTMLElement): IndexView {
           ${
             signedOut
               ? html`<h1>Sign in</h1>
+                  ${state.warning ? html`<p class="vemo-warning" role="alert">${state.warning}</p>` : nothing}
                   <form
                     class="vemo-signin-form"
                     @submit=${(event: Event) => {
@@ -185,6 +195,10 @@ export function createIndexView(root: HTMLElement): IndexView {
     },
     setStoreReady: () => {
       root.dataset.store = 'ready';
+    },
+    setWarning: (text) => {
+      state.warning = text;
+      draw();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/core/components';
+import { alertController, toastController } from '@ionic/core/components';
 import type { DialogPresenter } from '../app/gate.ts';
 
 // The alerts carry no visible header; this names them for screen readers, which then read the
@@ -6,9 +6,34 @@ import type { DialogPresenter } from '../app/gate.ts';
 const ALERT_NAME = { 'aria-label': 'VEMO Leads' };
 const CONFIRM_NAME = { 'aria-label': 'Please confirm' };
 
-/** Alerts and confirmations as ion-alert; the message is set as plain text, never as markup. */
+// Long enough to read a name and reach for the button on a busy stand.
+const TOAST_MS = 8000;
+
+/** Alerts and confirmations as ion-alert, notes as ion-toast; every message is plain text, never markup. */
 export function createIonicDialogs(): DialogPresenter {
   return {
+    async toast(message, action) {
+      // The toast's element comes with its first note, not with the first screen.
+      const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+      defineCustomElement();
+      let taken = false;
+      const toast = await toastController.create({
+        message,
+        duration: TOAST_MS,
+        position: 'bottom',
+        buttons: [
+          {
+            text: action,
+            handler: () => {
+              taken = true;
+            },
+          },
+        ],
+      });
+      await toast.present();
+      await toast.onDidDismiss();
+      return taken;
+    },
     async alert(message) {
       const alert = await alertController.create({
         message,

@@ -4,6 +4,7 @@ import type { CameraScanner, Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
 import { createBrowserFileSaver } from './files.ts';
 import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
+import { createBrowserHistory } from './history.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserLifecycle } from './lifecycle.ts';
 import { createBrowserNetwork } from './network.ts';
@@ -14,7 +15,7 @@ export { afterFirstPaint } from './paint.ts';
 import { createBrowserKeyValueStore } from './settings.ts';
 import { createBrowserSqlPlatform } from './sql.ts';
 import { createBrowserStatusBar } from './statusbar.ts';
-import { createBrowserStorage } from './storage.ts';
+import { createBrowserSecurity, createBrowserStorage } from './storage.ts';
 
 /** The browser platform, built once at start-up. */
 export function createBrowserPlatform(): Platform {
@@ -34,6 +35,8 @@ export function createBrowserPlatform(): Platform {
     timers: createSystemTimers(),
     storage: createBrowserStorage(),
     diagnostics,
+    security: createBrowserSecurity(),
+    history: createBrowserHistory(),
   };
 }
 
@@ -77,6 +80,7 @@ function createLazyScanner(): CameraScanner {
       );
     },
     scan: async (request) => (await loaded()).scan(request),
+    repeatRead: () => feedback.attention(),
   };
 }
 
