@@ -296,7 +296,9 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     expect(after.alerts).toEqual(before.alerts);
     expect(after.rows[0]).toMatchObject({ lanyardID: '100010' });
     expect(await released()).toBe(true);
-    // Kept on the device: the next lead scan would start with it on. Off again for the scenarios after.
+    // Kept on the device: the next lead scan would start with it on. Off again for the scenarios after,
+    // with nothing readable in view: a single scan would close on the code before "Cancel" is hit.
+    swapCameraPicture(camera, BLANK);
     await page.click('#scan-lead');
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.click();
