@@ -24,6 +24,10 @@ export const REQUIRED_FIELDS_MESSAGE = 'Please make sure you have filled out all
 export const SHOW_ENDED_MESSAGE =
   'This show has ended. Adding leads is disabled. Please log out before logging into a new show.';
 
+// A lead that cannot be stored must not vanish without a word; the form keeps what was typed.
+export const NOT_SAVED_MESSAGE =
+  'This lead could not be saved on the device. The device storage may be full: free some space, then add the lead again.';
+
 /** How one press of the add button ended. */
 type AddOutcome = 'incomplete' | 'stored' | 'ended' | 'unconfirmed' | 'not stored';
 
@@ -77,6 +81,7 @@ export function addLeadScreen<Root>(
           outcome = (await storeHandAddedLead(vemo, db, record, stamp, options.locale))
             ? 'stored'
             : 'not stored';
+          if (outcome === 'not stored') await vemo.gate.alert(NOT_SAVED_MESSAGE);
           return;
         }
         outcome = 'ended';
