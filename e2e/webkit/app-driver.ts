@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { By, error, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { type Row, STORE_SQL_PATH, type Statement } from '../../test-support/browser-store.ts';
 
 /** Generous, for a busy shared machine: a wait returns as soon as its condition holds. */
 export const WAIT_MS = 30_000;
@@ -204,4 +205,33 @@ export const syncState = (driver: WebDriver): Promise<string | null> =>
 export async function screenshot(driver: WebDriver, name: string): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, name), await driver.takeScreenshot(), 'base64');
+}
+
+/** How a run of statements on the store page ended. */
+export type StoreOutcome = { ok: true; rows: Row[][] } | { ok: false; code: string; message: string };
+
+/**
+ * Runs the statements in one transaction on the store page served beside the app (a `storePage`
+ * server), which opens the store as the app does; the app is left for it and not opened again.
+ * The page stays for the next call unless `fresh`: after a refused write, a page's store refuses
+ * everything until it is loaded again.
+ */
+export async function storeSql(
+  driver: WebDriver,
+  appUrl: string,
+  statements: readonly Statement[],
+  { fresh = false } = {},
+): Promise<StoreOutcome> {
+  const page = new URL(STORE_SQL_PATH, appUrl).href;
+  if (fresh || (await driver.getCurrentUrl()) !== page) {
+    await driver.get(page);
+    await waitUntil(driver, 'return window.storeSqlReady === true', [], { message: 'the store page' });
+  }
+  return driver.executeScript<StoreOutcome>(
+    `return window.runStatements(arguments[0]).then(
+       (rows) => ({ ok: true, rows }),
+       (error) => ({ ok: false, code: String(error?.code ?? ''), message: String(error?.message ?? error) }),
+     );`,
+    statements,
+  );
 }

@@ -66,18 +66,28 @@ describe.skipIf(!enabled)('uploads from WebKit', () => {
     const driver = await signedIn();
     await tapMenuItem(driver, 'Manually add lead');
     await find(driver, '[data-screen="add_lead"] form');
-    const entries = { first_name: 'Wanda', surname: 'Walkin', organisation: 'Walk-in Pty', mobile: '0400 555 010' };
+    const entries = {
+      first_name: 'Wanda',
+      surname: 'Walkin',
+      organisation: 'Walk-in Pty',
+      mobile: '0400 555 010',
+    };
     // Leaving each field applies the e-mail/mobile rule, as a user going down the form does.
-    for (const [id, text] of Object.entries(entries)) await typeInto(driver, fieldCss(id), text, { leave: true });
+    for (const [id, text] of Object.entries(entries))
+      await typeInto(driver, fieldCss(id), text, { leave: true });
     await screenshot(driver, 'webkit-add-lead.png');
     await tapButton(driver, 'Add Lead', '[data-screen="add_lead"]');
     await leadsReady(driver);
-    await expect
-      .poll(() => rowIds(driver))
-      .toContainEqual(expect.stringMatching(/^temp_id_Wanda_Walkin_/));
+    await expect.poll(() => rowIds(driver)).toContainEqual(expect.stringMatching(/^temp_id_Wanda_Walkin_/));
 
     await expect
-      .poll(() => store().leads(STAND).find((lead) => lead.firstname === 'Wanda'), UPLOADED)
+      .poll(
+        () =>
+          store()
+            .leads(STAND)
+            .find((lead) => lead.firstname === 'Wanda'),
+        UPLOADED,
+      )
       .toMatchObject({ surname: 'Walkin', company: 'Walk-in Pty', mobile: '0400 555 010' });
     const number = store()
       .leads(STAND)
@@ -105,7 +115,11 @@ describe.skipIf(!enabled)('uploads from WebKit', () => {
     await typeInto(driver, fieldCss('sku'), 'WK-1');
     await typeInto(driver, fieldCss('qty'), '3');
     await typeInto(driver, fieldCss('price'), '12.50');
-    await typeInto(driver, '#description input.native-input:not(.cloned-input), #description textarea', 'Demo unit');
+    await typeInto(
+      driver,
+      '#description input.native-input:not(.cloned-input), #description textarea',
+      'Demo unit',
+    );
     await tapButton(driver, 'ADD', '[data-screen="add_order"]');
     await screenShown(driver, 'lead_info');
 
@@ -124,7 +138,13 @@ describe.skipIf(!enabled)('uploads from WebKit', () => {
     await tap(driver, '[data-screen="lead_info"] .vemo-view-leads');
     await leadsReady(driver);
     await expect
-      .poll(() => store().answers(STAND, '700005').find((a) => a.maindbId === 952)?.answer, UPLOADED)
+      .poll(
+        () =>
+          store()
+            .answers(STAND, '700005')
+            .find((a) => a.maindbId === 952)?.answer,
+        UPLOADED,
+      )
       .toBe('Medium');
     await expect
       .poll(() => store().orders(STAND, '700005'), UPLOADED)
