@@ -151,4 +151,26 @@ describe.skipIf(!enabled)('uploads from WebKit', () => {
       .toEqual([{ sku: 'WK-1', qty: '3', discount: '0', price: '12.50', description: 'Demo unit' }]);
     await expect.poll(() => store().lead(STAND, '700005')?.notes, UPLOADED).toBe(NOTE);
   });
+
+  it("runs the note screen's own pass when the window is minimised and restored", async () => {
+    const driver = await signedIn();
+    await tap(driver, '.vemo-lead[data-lanyard-id="700003"]');
+    await screenShown(driver, 'lead_info');
+    await tap(driver, '.vemo-note-button');
+    await screenShown(driver, 'edit_note');
+    await waitUntil(driver, "return document.querySelector('#note textarea')?.value === 'Unchanged note'");
+    await typeInto(driver, fieldCss('note', 'textarea'), 'Sent from the background');
+    // "Back" saves the note; the detail screen runs no pass of its own.
+    await tapButton(driver, 'Back', '[data-screen="edit_note"]');
+    await screenShown(driver, 'lead_info');
+    await tap(driver, '.vemo-note-button');
+    await screenShown(driver, 'edit_note');
+    expect(store().lead(STAND, '700003')?.notes).toBe('Unchanged note');
+
+    // WebKit reports a minimised window as hidden: the page's own visibilitychange, nothing faked.
+    await driver.manage().window().minimize();
+    await driver.manage().window().maximize();
+    await expect.poll(() => store().lead(STAND, '700003')?.notes, UPLOADED).toBe('Sent from the background');
+    await find(driver, '[data-screen="edit_note"]');
+  });
 });
