@@ -6,7 +6,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { By, error, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { type Row, STORE_SQL_PATH, type Statement } from '../../test-support/browser-store.ts';
+import type { SqlValue } from '../../src/platform/sql/types.ts';
+import { type Row, STORE_SQL_PATH } from '../../test-support/browser-store.ts';
 
 /** Generous, for a busy shared machine: a wait returns as soon as its condition holds. */
 export const WAIT_MS = 30_000;
@@ -207,6 +208,12 @@ export async function screenshot(driver: WebDriver, name: string): Promise<void>
   writeFileSync(join(OUT, name), await driver.takeScreenshot(), 'base64');
 }
 
+/** A statement for the store page; its values go over WebDriver, so texts, numbers and null. */
+export interface StoreStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 /** How a run of statements on the store page ended. */
 export type StoreOutcome = { ok: true; rows: Row[][] } | { ok: false; code: string; message: string };
 
@@ -219,7 +226,7 @@ export type StoreOutcome = { ok: true; rows: Row[][] } | { ok: false; code: stri
 export async function storeSql(
   driver: WebDriver,
   appUrl: string,
-  statements: readonly Statement[],
+  statements: readonly StoreStatement[],
   { fresh = false } = {},
 ): Promise<StoreOutcome> {
   const page = new URL(STORE_SQL_PATH, appUrl).href;

@@ -5,7 +5,6 @@
 
 import type { WebDriver } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Statement } from '../../test-support/browser-store.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
 import { insertStatement, leadRow, orderRow } from '../../test-support/rows.ts';
 import { startScenarioServer } from '../harness.ts';
@@ -14,6 +13,7 @@ import {
   fieldCss,
   find,
   leadsReady,
+  type StoreStatement,
   screenshot,
   signIn,
   storeSql,
@@ -87,7 +87,7 @@ describe.skipIf(!enabled)('the small store in WebKit', () => {
     // Filled in batches, then one lead at a time once a batch no longer fits.
     let added = 0;
     let refusal: { code: string; message: string } | undefined;
-    const fill = async (batches: number[], lead: (n: number) => Statement[]) => {
+    const fill = async (batches: number[], lead: (n: number) => StoreStatement[]) => {
       let count = 0;
       for (const batch of batches) {
         for (;;) {

@@ -8,6 +8,10 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 
+/** What the lead list shows, and a scanner kept open says, once the show has ended. */
+export const ENDED_SHOW_WARNING =
+  'This show has ended. Scanning is disabled. Please log out before logging into a new show.';
+
 /** The capture controls of one screen, shown while the show runs and hidden once it has ended. */
 export interface ScanningLockTarget {
   showCapture(running: boolean): void;
@@ -25,14 +29,34 @@ export interface ShowStatusDeps {
   lock?: ScanningLockTarget;
 }
 
+/**
+ * How a check ended: confirmed (the status stored and applied), answered without a confirmation
+ * (with the server's message), not answered at all (no connection, a time-out, a failed or
+ * unreadable request), or dropped with its screen.
+ */
+export type ShowCheck =
+  | { kind: 'confirmed' }
+  | { kind: 'unconfirmed'; message: string }
+  | { kind: 'unreachable' }
+  | { kind: 'dropped' };
+
 /** The check and the lock, bound to one screen's scope and controls. */
 export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
+  const watchers = new Set<(running: boolean) => void>();
   const applyScanningLock = (status: string): void => {
-    lock?.showCapture(isShowRunning(status));
+    const running = isShowRunning(status);
+    lock?.showCapture(running);
+    for (const watcher of [...watchers]) watcher(running);
   };
 
   return {
     applyScanningLock,
+
+    /** Also tells `watcher` of every lock applied from now on (a scanner kept open listens). */
+    watchLock(watcher: (running: boolean) => void): () => void {
+      watchers.add(watcher);
+      return () => void watchers.delete(watcher);
+    },
 
     /**
      * The lock from the stored status, when one is stored and is not empty. Until then the
@@ -45,8 +69,8 @@ export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
 
     /**
      * Asks the server for the show's status. The caller need not wait: the promise settles once
-     * the answer has been handled (the completion included), or at once when nothing is to be done.
-     * The store handle is taken for the callers' sake and not used.
+     * the answer has been handled (the completion included), or at once when nothing is to be done,
+     * with how the check ended. The store handle is taken for the callers' sake and not used.
      */
     async checkShowStatus(
       username: string,
@@ -54,14 +78,17 @@ export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
       exhibitorID: string | null,
       _db?: StoreHandle,
       completion?: () => void | Promise<void>,
-    ): Promise<void> {
+    ): Promise<ShowCheck> {
       const outcome = await vemo.serverRequest(ENDPOINTS.show, { username, password, exhibitorID }, scope);
-      if (outcome.kind !== 'answer' || !outcome.answer.confirmed) return;
+      if (outcome.kind === 'dropped') return { kind: 'dropped' };
+      if (outcome.kind === 'failure') return { kind: 'unreachable' };
+      if (!outcome.answer.confirmed) return { kind: 'unconfirmed', message: outcome.answer.message };
       // Stored as received, then the lock with it, whatever it is, then the completion.
       const status = outcome.answer.showStatus;
       vemo.write(KEY.showStatus, status);
       applyScanningLock(status);
       await completion?.();
+      return { kind: 'confirmed' };
     },
   };
 }
