@@ -71,6 +71,7 @@ function recordingView(log: string[]) {
     setSyncIndicator: (state) => log.push(`sync ${state}`),
     setBanner: () => {},
     setStorageNotice: () => {},
+    setSmallStoreNotice: () => {},
   };
   return { view, seen };
 }

@@ -194,6 +194,7 @@ export function leadsScreen<Root>(
     const openStoreAndList = async () => {
       // 1. The store.
       const db = await scope.deliver(vemo.openStore('vemo', 1));
+      view.setSmallStoreNotice(db.small === true);
       // 2. The show-status check, in the background; a confirmation re-applies the lock.
       const username = vemo.getUsername() ?? '';
       const password = (await vemo.getPwd()) ?? '';
