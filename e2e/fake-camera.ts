@@ -139,7 +139,7 @@ export function cameraFrame(badge: GrayImage, shot: Shot): GrayImage {
       const dx = x + 0.5 - cx;
       const dy = y + 0.5 - cy;
       let u = (cos * dx + sin * dy) / scale;
-      let v = (-sin * dx + cos * dy) / scale;
+      const v = (-sin * dx + cos * dy) / scale;
       if (keystone || bend) {
         u /= 1 + (keystone * v) / (2 * by);
         u *= 1 + bend * (u / bx) ** 2;

@@ -253,8 +253,8 @@ export interface Attempt {
   /** The framing guide's region of the frame (when the scanner gives one) or the whole frame. */
   area: 'guide' | 'frame';
   half: boolean;
-  /** Image work before the read: an unsharp mask, or a local-contrast stretch. */
-  filter?: 'sharpen' | 'contrast';
+  /** Image work before the read: an unsharp mask (mild or strong), or a local-contrast stretch. */
+  filter?: 'sharpen' | 'sharpen more' | 'contrast';
   /** Turned upright by the tilt of the code's own edges; skipped when that is slight. */
   deskew?: boolean;
   /** Turned by a fixed angle (counter-clockwise), for when the edges mislead. */
@@ -282,9 +282,10 @@ export function attemptsFor(
   return {
     primary: { area, half },
     chain: [
-      { area, half: false, filter: 'sharpen' },
       { area, half: false, deskew: true },
+      { area, half: false, filter: 'sharpen more' },
       ...(guided ? [{ area: 'frame' as const, half: false }] : []),
+      { area, half: false, filter: 'sharpen' },
       { area, half: false, filter: 'sharpen', deskew: true },
       { area, half: false, filter: 'contrast' },
       { area, half: false, binarizer: 'GlobalHistogram' },
@@ -318,14 +319,14 @@ export interface FrameDecoder {
  * badge held still goes through every try within a second.
  *
  * Each frame gets the primary read and at least one try of the chain, then further tries while
- * its budget lasts. The budget adapts to the device: it is at least the cost of the primary read
- * and the dearest of the chain's first two tries, as measured on the frames read so far, so on a
- * phone too slow for the fixed budget the sharpened and full-size tries still run within two
- * frames instead of never.
+ * its budget lasts. The budget adapts to the device: it is at least what the primary read and the
+ * chain's first two tries cost, as measured on the frames read so far, so on a phone too slow for
+ * the fixed budget the deskewed and sharpened tries still run on the first frame, and the
+ * full-size ones on the next, instead of never.
  *
- * A code read only after image work (sharpened, contrast-stretched) is believed only when a
- * second, different read of the same scan gives the same text: such work can turn noise into a
- * well-formed but wrong symbol.
+ * A code read only after image work (sharpened, contrast-stretched, turned) is believed only when
+ * a second read gives the same text, of the same work on the picture moved by a few pixels or of
+ * another try of the same scan: such work can turn noise into a well-formed but wrong symbol.
  */
 export function createFrameDecoder(
   settings: DecodeSettings,
@@ -382,13 +383,17 @@ export function createFrameDecoder(
       const read = async (attempt: Attempt, variant = false): Promise<DecodedCode[] | null> => {
         const begun = now();
         let img = image(attempt);
+        // The read that confirms another: the same work on the picture moved by a few pixels. A
+        // true symbol reads again; a misread made of noise seldom does.
+        if (variant) img = cropTo(img, { x: 3, y: 2, width: img.width - 6, height: img.height - 4 });
         if (attempt.deskew) {
           const tilt = edgeTilt(attempt.half ? img : halve(img));
           if (Math.abs(tilt) < SLIGHT_TILT) return null;
           img = rotate(img, tilt);
         } else if (attempt.angle) img = rotate(img, attempt.angle);
-        if (attempt.filter === 'sharpen') img = variant ? sharpen(img, 3, 1) : sharpen(img);
-        else if (attempt.filter === 'contrast') img = variant ? stretchContrast(img, 12, 2) : stretchContrast(img);
+        if (attempt.filter === 'sharpen') img = sharpen(img, 2, 1.5);
+        else if (attempt.filter === 'sharpen more') img = sharpen(img, 3, 3);
+        else if (attempt.filter === 'contrast') img = stretchContrast(img);
         const readOptions = attempt.binarizer ? { ...base, binarizer: attempt.binarizer } : base;
         const readStarted = now();
         const results = await readBarcodes(pgm(img), readOptions);
@@ -409,7 +414,7 @@ export function createFrameDecoder(
 
       /** The codes of a try, once they are to be believed. */
       const believed = async (attempt: Attempt, codes: DecodedCode[]): Promise<DecodedCode[]> => {
-        if (codes.length === 0 || !attempt.filter) return codes;
+        if (codes.length === 0 || !(attempt.filter || attempt.deskew || attempt.angle)) return codes;
         const texts = codes.map((c) => `${c.format}\n${c.text}`);
         if (texts.every((t) => unconfirmed.has(t))) return codes;
         const again = (await read(attempt, true)) ?? [];
@@ -422,13 +427,14 @@ export function createFrameDecoder(
       const primary = (await read(plan.primary)) ?? [];
       if (primary.length > 0 || !fallback) return primary;
       const { chain } = plan;
-      const [first, second] = chain;
+      // Never less than what the primary read and the chain's first two tries take on this device.
       const budget = Math.max(
         minimumBudget,
-        expectedCost(plan.primary, pixelsOf(plan.primary)) +
-          Math.max(
-            first ? expectedCost(first, pixelsOf(first)) : 0,
-            second ? expectedCost(second, pixelsOf(second)) : 0,
+        chain
+          .slice(0, 2)
+          .reduce(
+            (sum, attempt) => sum + expectedCost(attempt, pixelsOf(attempt)),
+            expectedCost(plan.primary, pixelsOf(plan.primary)),
           ),
       );
       for (let ran = 0; ran < chain.length; ran++) {

@@ -66,7 +66,7 @@ export function sharpen(img: LumaImage, radius = 2, amount = 1.5): LumaImage {
   const data = new Uint8Array(src.length);
   for (let i = 0; i < src.length; i++) {
     const v = (src[i] as number) + amount * ((src[i] as number) - (mean[i] as number));
-    data[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+    data[i] = Math.min(255, Math.max(0, v));
   }
   return { width: img.width, height: img.height, data };
 }
@@ -81,7 +81,7 @@ export function stretchContrast(img: LumaImage, radius = 8, gain = 3): LumaImage
   const data = new Uint8Array(src.length);
   for (let i = 0; i < src.length; i++) {
     const v = 128 + gain * ((src[i] as number) - (mean[i] as number));
-    data[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+    data[i] = Math.min(255, Math.max(0, v));
   }
   return { width: img.width, height: img.height, data };
 }

@@ -1,20 +1,29 @@
 // The scanner's screen: the camera picture over the whole page, a horizontal framing guide, a
-// cancel control and, where the camera has one, a torch toggle. It takes plain values and
-// callbacks; the scanner drives it.
+// cancel control and, where the camera has one, a torch toggle; where the scan asks for it, a
+// field for typing what the code holds, and a message in place of the picture when the camera
+// cannot be used. It takes plain values and callbacks; the scanner drives it.
 
 import { html, nothing, render } from 'lit-html';
+import type { ScanEntry } from '../../types.ts';
 import './scanner.css';
 
 export interface ScannerViewOptions {
   prompt?: string;
+  /** Offers typing the text in; `onEntered` gets what was typed. */
+  entry?: ScanEntry;
   onCancel(): void;
   onTorch(on: boolean): void;
+  onEntered?(text: string): void;
 }
 
 export interface ScannerView {
   readonly video: HTMLVideoElement;
+  /** The framing guide, whose box the decoder reads first. */
+  readonly guide: HTMLElement;
   /** Shows the torch toggle, in the given state. */
   showTorch(on: boolean): void;
+  /** Says why the camera cannot be used, with the entry open beside the message. */
+  showCameraProblem(message: string): void;
   close(): void;
 }
 
@@ -25,12 +34,54 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', 'Scanner');
   let torch: boolean | null = null;
+  let entryOpen = false;
+  let cameraProblem: string | null = null;
+
+  const openEntry = () => {
+    entryOpen = true;
+    draw();
+    root.querySelector<HTMLInputElement>('.vemo-scanner-entry input')?.focus();
+  };
+  const entered = (event: Event) => {
+    event.preventDefault();
+    const input = root.querySelector<HTMLInputElement>('.vemo-scanner-entry input');
+    const text = input?.value.trim() ?? '';
+    if (text === '') {
+      input?.focus();
+      return;
+    }
+    options.onEntered?.(text);
+  };
+  // The typed entry and the camera message are parts of their own, beside the picture's controls.
+  const entryPart = () => {
+    const { entry } = options;
+    if (!entry) return nothing;
+    if (!entryOpen) {
+      return html`<button type="button" class="vemo-scanner-enter" @click=${openEntry}>${entry.label}</button>`;
+    }
+    return html`<form class="vemo-scanner-entry" @submit=${entered}>
+      <input
+        type="text"
+        inputmode="numeric"
+        autocomplete="off"
+        enterkeyhint="done"
+        placeholder=${entry.placeholder}
+        aria-label=${entry.placeholder}
+      />
+      <button type="submit">${entry.action}</button>
+    </form>`;
+  };
+  const cameraProblemPart = () =>
+    cameraProblem === null
+      ? nothing
+      : html`<p class="vemo-scanner-problem" role="alert">${cameraProblem}</p>`;
 
   const draw = () =>
     render(
       html`<video class="vemo-scanner-video" autoplay muted playsinline></video>
         <div class="vemo-scanner-guide" aria-hidden="true"></div>
-        ${options.prompt ? html`<p class="vemo-scanner-prompt">${options.prompt}</p>` : nothing}
+        ${options.prompt && cameraProblem === null ? html`<p class="vemo-scanner-prompt">${options.prompt}</p>` : nothing}
+        <div class="vemo-scanner-aside">${cameraProblemPart()}${entryPart()}</div>
         <div class="vemo-scanner-controls">
           <button type="button" class="vemo-scanner-cancel" @click=${() => options.onCancel()}>Cancel</button>
           ${
@@ -65,9 +116,16 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
 
   return {
     video,
+    guide: root.querySelector('.vemo-scanner-guide') as HTMLElement,
     showTorch(on) {
       torch = on;
       draw();
+    },
+    showCameraProblem(message) {
+      cameraProblem = message;
+      root.classList.add('vemo-scanner-no-camera');
+      if (options.entry) openEntry();
+      else draw();
     },
     close() {
       doc.removeEventListener('keydown', onKey);
