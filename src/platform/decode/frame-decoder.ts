@@ -270,7 +270,7 @@ const SLIGHT_TILT = 2;
 /**
  * The primary read of a frame whose area to read first is `width`×`height`, and the chain of tries
  * after it, in the order of what each read in the bench per millisecond spent on it. The first
- * two are the dearest and the most fruitful: they run within two frames even on a slow phone.
+ * three are the most fruitful: they run on the first frame even on a slow phone.
  */
 export function attemptsFor(
   width: number,
@@ -284,6 +284,7 @@ export function attemptsFor(
     chain: [
       { area, half: false, deskew: true },
       { area, half: false, filter: 'sharpen more' },
+      { area, half: false, filter: 'sharpen more', binarizer: 'GlobalHistogram' },
       ...(guided ? [{ area: 'frame' as const, half: false }] : []),
       { area, half: false, filter: 'sharpen' },
       { area, half: false, filter: 'sharpen', deskew: true },
@@ -320,19 +321,22 @@ export interface FrameDecoder {
  *
  * Each frame gets the primary read and at least one try of the chain, then further tries while
  * its budget lasts. The budget adapts to the device: it is at least what the primary read and the
- * chain's first two tries cost, as measured on the frames read so far, so on a phone too slow for
- * the fixed budget the deskewed and sharpened tries still run on the first frame, and the
- * full-size ones on the next, instead of never.
+ * chain's first three tries cost, as measured on the frames read so far, so on a phone too slow
+ * for the fixed budget the deskewed and sharpened tries still run on the first frame, and the
+ * whole frame's on the next, instead of never.
  *
- * A code read only after image work (sharpened, contrast-stretched, turned) is believed only when
- * a second read gives the same text, of the same work on the picture moved by a few pixels or of
- * another try of the same scan: such work can turn noise into a well-formed but wrong symbol.
+ * A code read after image work (sharpened, contrast-stretched, turned), and any PDF417 code, is
+ * believed only when a second read gives the same text, of the same work on the picture moved by
+ * a few pixels or of another try of the same scan: such work can turn noise into a well-formed but
+ * wrong symbol, and PDF417's thin error correction lets a poor frame through wrong now and then.
  */
 export function createFrameDecoder(
   settings: DecodeSettings,
   options: FrameDecoderOptions = {},
 ): FrameDecoder {
   const base = readerOptions(settings);
+  const optionsOf = (attempt: Attempt): ReaderOptions =>
+    attempt.binarizer ? { ...base, binarizer: attempt.binarizer } : base;
   const minimumBudget = options.budgetMs ?? FRAME_BUDGET_MS;
   const now = options.now ?? (() => performance.now());
   const fallback = options.fallback ?? true;
@@ -342,8 +346,8 @@ export function createFrameDecoder(
   let plan: ReturnType<typeof attemptsFor> | undefined;
   let planFor = '';
   let cursor = 0;
-  // Texts read once after image work: a second such read of the same text confirms them.
-  const unconfirmed = new Set<string>();
+  // Texts awaiting confirmation, with the tries that gave them: a read by another try confirms.
+  const unconfirmed = new Map<string, Set<Attempt>>();
 
   const expectedCost = (attempt: Attempt, pixels: number): number => {
     const measured = costs.get(attempt);
@@ -380,30 +384,64 @@ export function createFrameDecoder(
         return (whole.width * whole.height) / (attempt.half ? 4 : 1);
       };
 
-      const read = async (attempt: Attempt, variant = false): Promise<DecodedCode[] | null> => {
+      interface Found {
+        codes: DecodedCode[];
+        /** The picture as read, after its image work, and where in it the codes were. */
+        read: LumaImage;
+        around: Region | null;
+      }
+
+      const read = async (attempt: Attempt): Promise<Found | null> => {
         const begun = now();
         let img = image(attempt);
-        // The read that confirms another: the same work on the picture moved by a few pixels. A
-        // true symbol reads again; a misread made of noise seldom does.
-        if (variant) img = cropTo(img, { x: 3, y: 2, width: img.width - 6, height: img.height - 4 });
         if (attempt.deskew) {
           const tilt = edgeTilt(attempt.half ? img : halve(img));
-          if (Math.abs(tilt) < SLIGHT_TILT) return null;
+          if (Math.abs(tilt) < SLIGHT_TILT) {
+            costs.set(attempt, now() - begun);
+            return null;
+          }
           img = rotate(img, tilt);
         } else if (attempt.angle) img = rotate(img, attempt.angle);
         if (attempt.filter === 'sharpen') img = sharpen(img, 2, 1.5);
         else if (attempt.filter === 'sharpen more') img = sharpen(img, 3, 3);
         else if (attempt.filter === 'contrast') img = stretchContrast(img);
-        const readOptions = attempt.binarizer ? { ...base, binarizer: attempt.binarizer } : base;
         const readStarted = now();
-        const results = await readBarcodes(pgm(img), readOptions);
+        const results = await readBarcodes(pgm(img), optionsOf(attempt));
         const ended = now();
-        if (!variant) costs.set(attempt, ended - begun);
+        costs.set(attempt, ended - begun);
         if (!attempt.filter && !attempt.deskew && !attempt.angle) {
           const perMegapixel = ((ended - readStarted) * 1e6) / Math.max(1, img.width * img.height);
           msPerMegapixel =
             msPerMegapixel === undefined ? perMegapixel : 0.7 * msPerMegapixel + 0.3 * perMegapixel;
         }
+        const codes: DecodedCode[] = [];
+        const corners: { x: number; y: number }[] = [];
+        for (const result of results) {
+          const code = decodedCode(result, settings.formats);
+          if (!code) continue;
+          codes.push(code);
+          const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+          corners.push(topLeft, topRight, bottomLeft, bottomRight);
+        }
+        return { codes, read: img, around: corners.length > 0 ? boundsOf(corners) : null };
+      };
+
+      /**
+       * The read that confirms another: the same picture cut around the symbol, moved by a few
+       * pixels, read again. A true symbol reads again; a misread made of noise seldom does.
+       */
+      const confirmation = async (attempt: Attempt, found: Found): Promise<DecodedCode[]> => {
+        const { around, read: img } = found;
+        if (!around) return [];
+        const marginX = around.width * 0.2 + 8;
+        const marginY = around.height * 0.2 + 8;
+        const cut = cropTo(img, {
+          x: around.x - marginX + 3,
+          y: around.y - marginY + 2,
+          width: around.width + 2 * marginX,
+          height: around.height + 2 * marginY,
+        });
+        const results = await readBarcodes(pgm(cut), optionsOf(attempt));
         const codes: DecodedCode[] = [];
         for (const result of results) {
           const code = decodedCode(result, settings.formats);
@@ -413,25 +451,36 @@ export function createFrameDecoder(
       };
 
       /** The codes of a try, once they are to be believed. */
-      const believed = async (attempt: Attempt, codes: DecodedCode[]): Promise<DecodedCode[]> => {
-        if (codes.length === 0 || !(attempt.filter || attempt.deskew || attempt.angle)) return codes;
+      const believed = async (attempt: Attempt, found: Found | null): Promise<DecodedCode[]> => {
+        const codes = found?.codes ?? [];
+        const altered = attempt.filter || attempt.deskew || attempt.angle;
+        // PDF417's error correction is thin on badges; even a plain read of a poor frame can
+        // come out well-formed and wrong.
+        if (!found || codes.length === 0 || !(altered || codes.some((c) => c.format === 'PDF417'))) {
+          return codes;
+        }
         const texts = codes.map((c) => `${c.format}\n${c.text}`);
-        if (texts.every((t) => unconfirmed.has(t))) return codes;
-        const again = (await read(attempt, true)) ?? [];
-        const confirmed = new Set(again.map((c) => `${c.format}\n${c.text}`));
-        if (texts.every((t) => confirmed.has(t))) return codes;
-        for (const t of texts) unconfirmed.add(t);
+        // The same try on the same picture would only make the same mistake again.
+        const byOthers = (t: string) => [...(unconfirmed.get(t) ?? [])].some((other) => other !== attempt);
+        if (texts.every(byOthers)) return codes;
+        const again = new Set((await confirmation(attempt, found)).map((c) => `${c.format}\n${c.text}`));
+        if (texts.every((t) => again.has(t))) return codes;
+        for (const t of texts) {
+          const tries = unconfirmed.get(t) ?? new Set<Attempt>();
+          tries.add(attempt);
+          unconfirmed.set(t, tries);
+        }
         return [];
       };
 
-      const primary = (await read(plan.primary)) ?? [];
+      const primary = await believed(plan.primary, await read(plan.primary));
       if (primary.length > 0 || !fallback) return primary;
       const { chain } = plan;
-      // Never less than what the primary read and the chain's first two tries take on this device.
+      // Never less than what the primary read and the chain's first three tries take on this device.
       const budget = Math.max(
         minimumBudget,
         chain
-          .slice(0, 2)
+          .slice(0, 3)
           .reduce(
             (sum, attempt) => sum + expectedCost(attempt, pixelsOf(attempt)),
             expectedCost(plan.primary, pixelsOf(plan.primary)),
@@ -441,14 +490,23 @@ export function createFrameDecoder(
         const attempt = chain[cursor] as Attempt;
         if (ran > 0 && now() - started + expectedCost(attempt, pixelsOf(attempt)) > budget) break;
         cursor = (cursor + 1) % chain.length;
-        const codes = await read(attempt);
-        if (!codes) continue;
-        const found = await believed(attempt, codes);
-        if (found.length > 0) return found;
+        const found = await read(attempt);
+        if (!found) continue;
+        const codes = await believed(attempt, found);
+        if (codes.length > 0) return codes;
       }
       return [];
     },
   };
+}
+
+/** The smallest upright box around the points. */
+function boundsOf(points: readonly { x: number; y: number }[]): Region {
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
 }
 
 const encoder = new TextEncoder();

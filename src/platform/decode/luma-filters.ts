@@ -32,25 +32,38 @@ function boxMean(img: LumaImage, r: number): Uint8Array {
   const { width, height, data } = img;
   const sums = new Uint16Array(width * height);
   const out = new Uint8Array(width * height);
+  // Rows: the running sum over a window of 2r+1 pixels, the first and last pixel repeated.
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    let sum = 0;
-    for (let x = -r; x <= r; x++) sum += data[row + Math.min(width - 1, Math.max(0, x))] as number;
+    const first = data[row] as number;
+    const last = data[row + width - 1] as number;
+    let sum = first * (r + 1);
+    for (let x = 1; x <= r; x++) sum += data[row + Math.min(width - 1, x)] as number;
     for (let x = 0; x < width; x++) {
       sums[row + x] = sum;
-      sum +=
-        (data[row + Math.min(width - 1, x + r + 1)] as number) - (data[row + Math.max(0, x - r)] as number);
+      const incoming = x + r + 1 < width ? (data[row + x + r + 1] as number) : last;
+      const outgoing = x - r >= 0 ? (data[row + x - r] as number) : first;
+      sum += incoming - outgoing;
     }
   }
+  // Columns over the row sums, a whole row at a time so that memory is read in order.
   const area = (2 * r + 1) * (2 * r + 1);
+  const column = new Uint32Array(width);
   for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let y = -r; y <= r; y++) sum += sums[Math.min(height - 1, Math.max(0, y)) * width + x] as number;
-    for (let y = 0; y < height; y++) {
-      out[y * width + x] = (sum + (area >> 1)) / area;
-      sum +=
-        (sums[Math.min(height - 1, y + r + 1) * width + x] as number) -
-        (sums[Math.max(0, y - r) * width + x] as number);
+    let sum = (sums[x] as number) * (r + 1);
+    for (let y = 1; y <= r; y++) sum += sums[Math.min(height - 1, y) * width + x] as number;
+    column[x] = sum;
+  }
+  // Division by the area as a multiplication in 1/65536ths, rounded.
+  const reciprocal = Math.round(65536 / area);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const incomingRow = Math.min(height - 1, y + r + 1) * width;
+    const outgoingRow = Math.max(0, y - r) * width;
+    for (let x = 0; x < width; x++) {
+      const sum = column[x] as number;
+      out[row + x] = (sum * reciprocal + 32768) >>> 16;
+      column[x] = sum + (sums[incomingRow + x] as number) - (sums[outgoingRow + x] as number);
     }
   }
   return out;
@@ -63,12 +76,14 @@ function boxMean(img: LumaImage, r: number): Uint8Array {
 export function sharpen(img: LumaImage, radius = 2, amount = 1.5): LumaImage {
   const mean = boxMean(img, radius);
   const src = img.data;
-  const data = new Uint8Array(src.length);
+  // A clamped array rounds and clips as it stores; in 1/256ths, the arithmetic stays integer.
+  const out = new Uint8ClampedArray(src.length);
+  const k = Math.round(amount * 256);
   for (let i = 0; i < src.length; i++) {
-    const v = (src[i] as number) + amount * ((src[i] as number) - (mean[i] as number));
-    data[i] = Math.min(255, Math.max(0, v));
+    const v = src[i] as number;
+    out[i] = v + ((k * (v - (mean[i] as number))) >> 8);
   }
-  return { width: img.width, height: img.height, data };
+  return { width: img.width, height: img.height, data: new Uint8Array(out.buffer) };
 }
 
 /**
@@ -78,12 +93,12 @@ export function sharpen(img: LumaImage, radius = 2, amount = 1.5): LumaImage {
 export function stretchContrast(img: LumaImage, radius = 8, gain = 3): LumaImage {
   const mean = boxMean(img, radius);
   const src = img.data;
-  const data = new Uint8Array(src.length);
+  const out = new Uint8ClampedArray(src.length);
+  const k = Math.round(gain * 256);
   for (let i = 0; i < src.length; i++) {
-    const v = 128 + gain * ((src[i] as number) - (mean[i] as number));
-    data[i] = Math.min(255, Math.max(0, v));
+    out[i] = 128 + ((k * ((src[i] as number) - (mean[i] as number))) >> 8);
   }
-  return { width: img.width, height: img.height, data };
+  return { width: img.width, height: img.height, data: new Uint8Array(out.buffer) };
 }
 
 /**
