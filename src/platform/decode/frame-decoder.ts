@@ -255,39 +255,46 @@ export interface Attempt {
   half: boolean;
   /** Image work before the read: an unsharp mask (mild or strong), or a local-contrast stretch. */
   filter?: 'sharpen' | 'sharpen more' | 'contrast';
-  /** Turned upright by the tilt of the code's own edges; skipped when that is slight. */
+  /**
+   * Turned upright by the tilt of the code's own edges, when that is more than slight; a plain
+   * read is then skipped, as the primary read has made it.
+   */
   deskew?: boolean;
   /** Turned by a fixed angle (counter-clockwise), for when the edges mislead. */
   angle?: number;
   binarizer?: Binarizer;
 }
 
-/** Areas whose short side reaches this are read at half size first. */
-const HALF_SIZE_FROM = 800;
+/**
+ * Whole frames whose short side reaches this are read at half size first; the guide's region,
+ * cut from the frame already, from this size on. A frame larger than that would be slow in full.
+ */
+const HALF_SIZE_FROM = { frame: 480, guide: 800 } as const;
 /** A tilt the library reads through unaided. */
 const SLIGHT_TILT = 2;
 
 /**
  * The primary read of a frame whose area to read first is `width`×`height`, and the chain of tries
  * after it, in the order of what each read in the bench per millisecond spent on it. The first
- * three are the most fruitful: they run on the first frame even on a slow phone.
+ * two are the most fruitful (the second reuses the first's picture): they run on the first frame
+ * even on a slow phone.
  */
 export function attemptsFor(
   width: number,
   height: number,
   guided = false,
 ): { primary: Attempt; chain: Attempt[] } {
-  const half = Math.min(width, height) >= HALF_SIZE_FROM;
   const area = guided ? 'guide' : 'frame';
+  const half = Math.min(width, height) >= HALF_SIZE_FROM[area];
   return {
     primary: { area, half },
     chain: [
+      { area, half: false, filter: 'sharpen more', deskew: true },
+      { area, half: false, filter: 'sharpen more', deskew: true, binarizer: 'GlobalHistogram' },
       { area, half: false, deskew: true },
-      { area, half: false, filter: 'sharpen more' },
-      { area, half: false, filter: 'sharpen more', binarizer: 'GlobalHistogram' },
       ...(guided ? [{ area: 'frame' as const, half: false }] : []),
+      { area, half: false, filter: 'sharpen more' },
       { area, half: false, filter: 'sharpen' },
-      { area, half: false, filter: 'sharpen', deskew: true },
       { area, half: false, filter: 'contrast' },
       { area, half: false, binarizer: 'GlobalHistogram' },
       { area, half: false, angle: 8 },
@@ -296,8 +303,11 @@ export function attemptsFor(
   };
 }
 
-/** One frame's worth of time for the chain: a camera delivers a frame every 33 ms at 30 fps. */
-export const FRAME_BUDGET_MS = 33;
+/**
+ * The least time a frame gives the chain: well inside the 33 ms between frames at 30 fps, so the
+ * worker is free again for the next one. A slow device is given more (see `createFrameDecoder`).
+ */
+export const FRAME_BUDGET_MS = 20;
 
 export interface FrameDecoderOptions {
   /** The chain of further tries; without it a frame gets the primary read only. */
@@ -321,9 +331,9 @@ export interface FrameDecoder {
  *
  * Each frame gets the primary read and at least one try of the chain, then further tries while
  * its budget lasts. The budget adapts to the device: it is at least what the primary read and the
- * chain's first three tries cost, as measured on the frames read so far, so on a phone too slow
- * for the fixed budget the deskewed and sharpened tries still run on the first frame, and the
- * whole frame's on the next, instead of never.
+ * chain's first two tries cost, as measured on the frames read so far, so on a phone too slow for
+ * the fixed budget the sharpened, upright tries still run on the first frame, and the full-size
+ * ones on the next, instead of never.
  *
  * A code read after image work (sharpened, contrast-stretched, turned), and any PDF417 code, is
  * believed only when a second read gives the same text, of the same work on the picture moved by
@@ -391,20 +401,28 @@ export function createFrameDecoder(
         around: Region | null;
       }
 
+      // Pictures after their image work, for the tries that differ only in their binarizer.
+      const worked = new Map<string, LumaImage>();
       const read = async (attempt: Attempt): Promise<Found | null> => {
         const begun = now();
-        let img = image(attempt);
-        if (attempt.deskew) {
-          const tilt = edgeTilt(attempt.half ? img : halve(img));
-          if (Math.abs(tilt) < SLIGHT_TILT) {
-            costs.set(attempt, now() - begun);
-            return null;
-          }
-          img = rotate(img, tilt);
-        } else if (attempt.angle) img = rotate(img, attempt.angle);
-        if (attempt.filter === 'sharpen') img = sharpen(img, 2, 1.5);
-        else if (attempt.filter === 'sharpen more') img = sharpen(img, 3, 3);
-        else if (attempt.filter === 'contrast') img = stretchContrast(img);
+        const workKey = `${attempt.area}:${attempt.half}:${attempt.deskew}:${attempt.angle}:${attempt.filter}`;
+        let img = worked.get(workKey);
+        if (!img) {
+          img = image(attempt);
+          if (attempt.deskew) {
+            const tilt = edgeTilt(attempt.half ? img : halve(img));
+            if (Math.abs(tilt) >= SLIGHT_TILT) img = rotate(img, tilt);
+            else if (!attempt.filter) {
+              // Upright already: the plain read has been made.
+              costs.set(attempt, now() - begun);
+              return null;
+            }
+          } else if (attempt.angle) img = rotate(img, attempt.angle);
+          if (attempt.filter === 'sharpen') img = sharpen(img, 2, 1.5);
+          else if (attempt.filter === 'sharpen more') img = sharpen(img, 3, 3);
+          else if (attempt.filter === 'contrast') img = stretchContrast(img);
+          worked.set(workKey, img);
+        }
         const readStarted = now();
         const results = await readBarcodes(pgm(img), optionsOf(attempt));
         const ended = now();
@@ -476,11 +494,11 @@ export function createFrameDecoder(
       const primary = await believed(plan.primary, await read(plan.primary));
       if (primary.length > 0 || !fallback) return primary;
       const { chain } = plan;
-      // Never less than what the primary read and the chain's first three tries take on this device.
+      // Never less than what the primary read and the chain's first two tries take on this device.
       const budget = Math.max(
         minimumBudget,
         chain
-          .slice(0, 3)
+          .slice(0, 2)
           .reduce(
             (sum, attempt) => sum + expectedCost(attempt, pixelsOf(attempt)),
             expectedCost(plan.primary, pixelsOf(plan.primary)),
