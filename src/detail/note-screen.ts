@@ -4,9 +4,12 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
+import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
 import { readStoredNote, saveNote } from './note.ts';
 import type { NoteView } from './note-view.ts';
 import { currentBadgeNumber } from './values.ts';
+
+export const NOTE_TOO_LONG_MESSAGE = `A note can have at most ${new Intl.NumberFormat('en-US').format(NOTE_MAX_LENGTH)} characters. Please shorten it.`;
 
 /**
  * `edit_note`: the lead's note in one field, saved by "Back" only, whatever the show status.
@@ -16,7 +19,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
   return async ({ scope, view: root }) => {
     const view = createView(root);
     // Set once the stored note is in the field: only then does the field say what "Back" saves.
-    let loaded: { db: StoreHandle } | undefined;
+    let loaded: { db: StoreHandle; stored: string } | undefined;
     let leaving = false;
 
     // `backButtonClicked`: the text as it stands, also unchanged or empty; `lead_info` opens once
@@ -28,9 +31,16 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
         vemo.openScreen('lead_info');
         return;
       }
+      const typed = view.readNote();
+      // The field stops at the cap; a longer text that got past it (not the stored one, which the
+      // server already took) could never be uploaded.
+      if (typed.length > NOTE_MAX_LENGTH && typed !== loaded.stored) {
+        await vemo.gate.alert(NOTE_TOO_LONG_MESSAGE);
+        return;
+      }
       leaving = true;
       try {
-        await scope.deliver(saveNote(loaded.db, view.readNote(), currentBadgeNumber(vemo)));
+        await scope.deliver(saveNote(loaded.db, typed, currentBadgeNumber(vemo)));
       } catch (error) {
         vemo.report('edit_note.saveNote', error);
         leaving = false;
@@ -55,7 +65,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     }
     if (note !== undefined) {
       view.setNote(note);
-      loaded = { db };
+      loaded = { db, stored: note };
     }
     syncOnBackgroundAndForeground(vemo, db, scope);
   };

@@ -10,10 +10,11 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
 import { leadBarcodeTypes, productBarcodeTypes } from '../scan/scan.ts';
+import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
 import type { LeadCard } from './lead-card.ts';
 import { leadInfoScreen } from './lead-info-screen.ts';
 import type { LeadInfoHandlers, LeadInfoView } from './lead-info-view.ts';
-import { editNoteScreen } from './note-screen.ts';
+import { editNoteScreen, NOTE_TOO_LONG_MESSAGE } from './note-screen.ts';
 import type { NoteView } from './note-view.ts';
 import { addOrderScreen, backPageOf, editOrderScreen } from './order-screens.ts';
 import type { OrderFormHandlers, OrderFormView } from './order-view.ts';
@@ -534,6 +535,50 @@ describe('edit_note', () => {
           stored === '' ? 'Notes' : `Notes --${stored}`,
         ),
       );
+    },
+  );
+
+  it('"Back" with a typed note over the cap says so and stores nothing; the stored note, however long, saves', async () => {
+    const app = await openApp();
+    await withLeadSeven(app);
+    const downloaded = '長'.repeat(NOTE_MAX_LENGTH + 10);
+    await app.db.run((tx) =>
+      tx.executeSql('UPDATE leads SET note = ? WHERE lanyardID = ?', [downloaded, '7']),
+    );
+    await show(app, 'edit_note', (line) => line.startsWith('note'));
+    const { seen } = app.current.note;
+    // About 29,000 non-Latin characters: an upload address over the server's limit.
+    seen.note = '長'.repeat(29_000);
+    seen.onBack?.();
+    await eventually(() => expect(app.dialogs.shown).toEqual([NOTE_TOO_LONG_MESSAGE]));
+    app.dialogs.closeCurrent();
+    expect(await note(app)).toEqual([{ note: downloaded, is_synced: 1 }]);
+    expect(app.opened.at(-1)).toBe('edit_note');
+
+    seen.note = downloaded;
+    seen.onBack?.();
+    await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    expect(await note(app)).toEqual([{ note: downloaded, is_synced: 0 }]);
+  });
+
+  it.each([
+    ['too long to upload', 'too_long', 0, []],
+    ['by the server', 'server', 2, [{ kind: 'server' }]],
+  ])(
+    '"Back" on a lead refused %s makes it wait again only when its size was the reason',
+    async (_, kind, synced, kept) => {
+      const app = await openApp();
+      await withLeadSeven(app);
+      await app.db.run((tx) => {
+        tx.executeSql("UPDATE leads SET is_synced = 2 WHERE lanyardID = '7'");
+        tx.executeSql("INSERT INTO refusals (lanyardID, kind, reason) VALUES ('7', ?, 'reason')", [kind]);
+      });
+      await show(app, 'edit_note', (line) => line.startsWith('note'));
+      app.current.note.seen.note = 'Shorter';
+      app.current.note.seen.onBack?.();
+      await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
+      expect(await note(app)).toEqual([{ note: 'Shorter', is_synced: synced }]);
+      expect(await app.db.query('SELECT kind FROM refusals')).toEqual(kept);
     },
   );
 

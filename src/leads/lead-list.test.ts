@@ -198,6 +198,44 @@ describe('reading the list with its markers', () => {
     });
   });
 
+  it('marks each refused lead with the kept reason, and a date refusal with the clock hint', async () => {
+    const db = await freshStore();
+    await insert(db, 'leads', [
+      storedLead('period', { is_synced: 2 }),
+      storedLead('size', { is_synced: 2 }),
+      // Refused by the visitor lookup, which keeps no reason.
+      storedLead('lookup', { is_synced: 2, is_down: 2 }),
+      storedLead('waiting', { is_synced: 0 }),
+      // A reason left behind by a lead that has since gone again is not shown.
+      storedLead('uploaded', { is_synced: 1 }),
+    ]);
+    await db.run((tx) => {
+      const kept: Array<[string, string, string]> = [
+        ['period', 'server', 'Source date not from show open period'],
+        ['size', 'too_long', 'The upload is too long for the server: shorten the note'],
+        ['uploaded', 'too_long', 'The upload is too long for the server: shorten the note'],
+      ];
+      for (const row of kept)
+        tx.executeSql('INSERT INTO refusals (lanyardID, kind, reason) VALUES (?, ?, ?)', row);
+    });
+    const refusals = Object.fromEntries(
+      (await readListedLeads(db)).map((lead) => [lead.lanyardID, rowOf(lead).refusal]),
+    );
+    expect(refusals).toEqual({
+      period: {
+        full: "Refused by the server: Source date not from show open period. Check the device's date and time",
+        mark: "Refused: Check the device's date and time",
+      },
+      size: {
+        full: 'Refused by the server: The upload is too long for the server: shorten the note',
+        mark: 'Refused: shorten the note',
+      },
+      lookup: { full: 'Refused by the server', mark: 'Refused' },
+      waiting: null,
+      uploaded: null,
+    });
+  });
+
   it('asks the store the same number of questions for 3 leads as for 300', async () => {
     const count = async (n: number) => {
       const db = await freshStore();

@@ -3,6 +3,7 @@
 
 import { MONTHS } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { type RefusalText, refusalText } from '../app/store/refusals.ts';
 import { isTemporaryId, NO_COMPANY } from '../app/store/values.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
 
@@ -22,6 +23,8 @@ export interface LeadRow {
   greyed: boolean;
   /** Whether a tap opens the lead. */
   tappable: boolean;
+  /** For a lead the server refused, why, as the exhibitor reads it; null for any other. */
+  refusal: RefusalText | null;
   /** Lower-case shown texts, for the search. */
   haystack: string;
 }
@@ -38,6 +41,8 @@ export interface ListedLead {
   scanned_year: string | null;
   answered: boolean;
   ordered: boolean;
+  /** The kept reason of a lead the server refused ('' when none was kept); null for any other. */
+  refusal?: string | null;
 }
 
 const MONTH_NUMBER: ReadonlyMap<string, number> = new Map(MONTHS.map((name, i) => [name, i]));
@@ -109,6 +114,7 @@ export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
     answered: lead.answered,
     ordered: lead.ordered,
     tappable: !isTemporaryId(lead.lanyardID),
+    refusal: lead.refusal === null || lead.refusal === undefined ? null : refusalText(lead.refusal),
     haystack: haystackOf(shown),
   };
 }
@@ -121,8 +127,10 @@ export function rowOf(lead: RowSource): LeadRow {
 // its marker unless it is the empty text; any order line lights the other, deleted or not.
 const LIST_SQL = `SELECT l.id, l.lanyardID, l.firstname, l.surname, l.company,
     l.scanned_month, l.scanned_datetime, l.scanned_year,
-    a.id_visitor IS NOT NULL AS answered, o.id_visitor IS NOT NULL AS ordered
+    a.id_visitor IS NOT NULL AS answered, o.id_visitor IS NOT NULL AS ordered,
+    CASE WHEN l.is_synced = 2 THEN COALESCE(r.reason, '') END AS refusal
   FROM leads AS l
+  LEFT JOIN refusals AS r ON r.lanyardID = l.lanyardID
   LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE answer <> '') AS a ON a.id_visitor = l.lanyardID
   LEFT JOIN (SELECT DISTINCT id_visitor FROM orders) AS o ON o.id_visitor = l.lanyardID
   ORDER BY l.id`;
@@ -142,6 +150,7 @@ function listedLead(row: SqlRow): ListedLead {
     scanned_year: orNull(row.scanned_year),
     answered: Number(row.answered) === 1,
     ordered: Number(row.ordered) === 1,
+    refusal: orNull(row.refusal),
   };
 }
 

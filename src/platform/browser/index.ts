@@ -13,7 +13,7 @@ export { afterFirstPaint } from './paint.ts';
 import { createBrowserKeyValueStore } from './settings.ts';
 import { createBrowserSqlPlatform } from './sql.ts';
 import { createBrowserStatusBar } from './statusbar.ts';
-import { createBrowserStorage } from './storage.ts';
+import { createBrowserSecurity, createBrowserStorage } from './storage.ts';
 
 /** The browser platform, built once at start-up. */
 export function createBrowserPlatform(): Platform {
@@ -32,6 +32,7 @@ export function createBrowserPlatform(): Platform {
     timers: createSystemTimers(),
     storage: createBrowserStorage(),
     diagnostics,
+    security: createBrowserSecurity(),
   };
 }
 

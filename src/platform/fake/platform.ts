@@ -8,6 +8,7 @@ import { createSystemTimers } from '../timers.ts';
 import type { Platform } from '../types.ts';
 import {
   createFakeLifecycle,
+  createFakeSecurity,
   createFakeStatusBar,
   createFakeStorage,
   createMemoryCredentialStore,
@@ -34,6 +35,7 @@ export function createTestPlatform(
     timers: createSystemTimers(),
     storage: createFakeStorage(),
     diagnostics: createDiagnostics(),
+    security: createFakeSecurity(),
   } satisfies Platform;
   return { ...platform, handoff };
 }

@@ -1,10 +1,13 @@
 // The scanner's screen: the camera picture over the whole page, a horizontal framing guide, a
-// cancel control and, where the camera has one, a torch toggle; where the scan asks for it, a
-// field for typing what the code holds, and a message in place of the picture when the camera
-// cannot be used. It takes plain values and callbacks; the scanner drives it.
+// cancel control and, where the camera has one, a torch toggle. A lead scan adds the "Keep
+// scanning" switch and, during a run, a line over the camera after each read and the run's
+// counter; where the scan asks for it, a field for typing what the code holds, and a message in
+// place of the picture when the camera cannot be used. It takes plain values and callbacks; the
+// scanner drives it.
 
 import { html, nothing, render } from 'lit-html';
-import type { ScanEntry } from '../../types.ts';
+import { keyed } from 'lit-html/directives/keyed.js';
+import type { ReadTone, ScanEntry } from '../../types.ts';
 import './scanner.css';
 
 export interface ScannerViewOptions {
@@ -14,6 +17,40 @@ export interface ScannerViewOptions {
   onCancel(): void;
   onTorch(on: boolean): void;
   onEntered?(text: string): void;
+  /** Offers the "Keep scanning" switch, in the given state. */
+  keepScanning?: { on: boolean; onToggle(on: boolean): void };
+}
+
+/** How long a line stays over the camera. */
+const SAID_MS = 2000;
+
+interface RunState {
+  on: boolean;
+  /** Something was read in this opening: the close control now reads "Done". */
+  read: boolean;
+  said: { text: string; tone: ReadTone } | null;
+  /** Lines said so far: each is a new text node, so the same line twice is read out twice. */
+  lines: number;
+  added: number;
+}
+
+/** The switch; a real one, so screen readers announce its name and state. */
+function keepScanningSwitch(run: RunState, toggle: () => void) {
+  return html`<button
+    type="button"
+    role="switch"
+    class="vemo-scanner-keep"
+    aria-checked=${run.on ? 'true' : 'false'}
+    @click=${toggle}
+  >
+    <span class="vemo-scanner-keep-track" aria-hidden="true"></span>Keep scanning
+  </button>`;
+}
+
+/** The run's counter and the line said after a read; a polite live region, so nothing is cut off. */
+function runFeedback(run: RunState) {
+  return html`${run.added > 0 ? html`<p class="vemo-scanner-count">${run.added} added</p>` : nothing}
+    <p class="vemo-scanner-said" role="status" aria-live="polite" data-tone=${run.said?.tone ?? nothing}>${keyed(run.lines, run.said?.text ?? '')}</p>`;
 }
 
 export interface ScannerView {
@@ -24,6 +61,12 @@ export interface ScannerView {
   showTorch(on: boolean): void;
   /** Says why the camera cannot be used, with the entry open beside the message. */
   showCameraProblem(message: string): void;
+  /** Whether the "Keep scanning" switch is on now. */
+  keepScanning(): boolean;
+  /** A line over the camera for a while, after a read of the run. */
+  say(text: string, tone: ReadTone): void;
+  /** The run's counter of leads added. */
+  setAdded(count: number): void;
   close(): void;
 }
 
@@ -75,15 +118,29 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
     cameraProblem === null
       ? nothing
       : html`<p class="vemo-scanner-problem" role="alert">${cameraProblem}</p>`;
+  const run: RunState = {
+    on: options.keepScanning?.on ?? false,
+    read: false,
+    said: null,
+    lines: 0,
+    added: 0,
+  };
+  let unsay: ReturnType<typeof setTimeout> | undefined;
+  const toggleKeepScanning = () => {
+    run.on = !run.on;
+    draw();
+    options.keepScanning?.onToggle(run.on);
+  };
 
   const draw = () =>
     render(
       html`<video class="vemo-scanner-video" autoplay muted playsinline></video>
         <div class="vemo-scanner-guide" aria-hidden="true"></div>
         ${options.prompt && cameraProblem === null ? html`<p class="vemo-scanner-prompt">${options.prompt}</p>` : nothing}
+        ${options.keepScanning && cameraProblem === null ? html`<div class="vemo-scanner-run">${keepScanningSwitch(run, toggleKeepScanning)}${runFeedback(run)}</div>` : nothing}
         <div class="vemo-scanner-aside">${cameraProblemPart()}${entryPart()}</div>
         <div class="vemo-scanner-controls">
-          <button type="button" class="vemo-scanner-cancel" @click=${() => options.onCancel()}>Cancel</button>
+          <button type="button" class="vemo-scanner-cancel" @click=${() => options.onCancel()}>${run.read ? 'Done' : 'Cancel'}</button>
           ${
             torch === null
               ? nothing
@@ -127,7 +184,24 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
       if (options.entry) openEntry();
       else draw();
     },
+    keepScanning: () => run.on,
+    say(text, tone) {
+      run.read = true;
+      run.said = { text, tone };
+      run.lines += 1;
+      draw();
+      clearTimeout(unsay);
+      unsay = setTimeout(() => {
+        run.said = null;
+        draw();
+      }, SAID_MS);
+    },
+    setAdded(count) {
+      run.added = count;
+      draw();
+    },
     close() {
+      clearTimeout(unsay);
       doc.removeEventListener('keydown', onKey);
       video.srcObject = null;
       root.remove();
