@@ -459,7 +459,12 @@ export function createFrameDecoder(
           width: around.width + 2 * marginX,
           height: around.height + 2 * marginY,
         });
-        const results = await readBarcodes(pgm(cut), optionsOf(attempt));
+        // Where the symbol is, is known: no downscaled pictures and no extra scan lines needed.
+        const results = await readBarcodes(pgm(cut), {
+          ...optionsOf(attempt),
+          tryHarder: false,
+          tryDownscale: false,
+        });
         const codes: DecodedCode[] = [];
         for (const result of results) {
           const code = decodedCode(result, settings.formats);

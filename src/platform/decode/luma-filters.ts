@@ -27,12 +27,10 @@ export function cropTo(img: LumaImage, region: Region): LumaImage {
   return { width, height, data };
 }
 
-/** The mean of each pixel's (2r+1)² neighbourhood, edges repeated, by running sums. */
-function boxMean(img: LumaImage, r: number): Uint8Array {
+/** Each row's running sums over windows of 2r+1 pixels, the first and last pixel repeated. */
+function rowSums(img: LumaImage, r: number): Uint16Array {
   const { width, height, data } = img;
   const sums = new Uint16Array(width * height);
-  const out = new Uint8Array(width * height);
-  // Rows: the running sum over a window of 2r+1 pixels, the first and last pixel repeated.
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const first = data[row] as number;
@@ -46,27 +44,43 @@ function boxMean(img: LumaImage, r: number): Uint8Array {
       sum += incoming - outgoing;
     }
   }
-  // Columns over the row sums, a whole row at a time so that memory is read in order.
+  return sums;
+}
+
+/**
+ * Each pixel pushed away from (or, with `centre`, measured against) the mean of its (2r+1)²
+ * neighbourhood by `gain`: out = base + gain × (pixel − mean), where base is the pixel itself or
+ * `centre`. The column sums run a row at a time, so memory is read in order, and the result is
+ * written in the same pass.
+ */
+function againstMean(img: LumaImage, r: number, gain: number, centre?: number): LumaImage {
+  const { width, height, data } = img;
+  const sums = rowSums(img, r);
+  // A clamped array rounds and clips as it stores; in 1/256ths, the arithmetic stays integer.
+  const out = new Uint8ClampedArray(width * height);
   const area = (2 * r + 1) * (2 * r + 1);
+  // Division by the area as a multiplication in 1/65536ths.
+  const reciprocal = Math.round(65536 / area);
+  const k = Math.round(gain * 256);
   const column = new Uint32Array(width);
   for (let x = 0; x < width; x++) {
     let sum = (sums[x] as number) * (r + 1);
     for (let y = 1; y <= r; y++) sum += sums[Math.min(height - 1, y) * width + x] as number;
     column[x] = sum;
   }
-  // Division by the area as a multiplication in 1/65536ths, rounded.
-  const reciprocal = Math.round(65536 / area);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const incomingRow = Math.min(height - 1, y + r + 1) * width;
     const outgoingRow = Math.max(0, y - r) * width;
     for (let x = 0; x < width; x++) {
       const sum = column[x] as number;
-      out[row + x] = (sum * reciprocal + 32768) >>> 16;
+      const v = data[row + x] as number;
+      const mean = (sum * reciprocal + 32768) >>> 16;
+      out[row + x] = (centre ?? v) + ((k * (v - mean)) >> 8);
       column[x] = sum + (sums[incomingRow + x] as number) - (sums[outgoingRow + x] as number);
     }
   }
-  return out;
+  return { width, height, data: new Uint8Array(out.buffer) };
 }
 
 /**
@@ -74,16 +88,7 @@ function boxMean(img: LumaImage, r: number): Uint8Array {
  * narrow bars and spaces that focus or motion blur have smeared into grey.
  */
 export function sharpen(img: LumaImage, radius = 2, amount = 1.5): LumaImage {
-  const mean = boxMean(img, radius);
-  const src = img.data;
-  // A clamped array rounds and clips as it stores; in 1/256ths, the arithmetic stays integer.
-  const out = new Uint8ClampedArray(src.length);
-  const k = Math.round(amount * 256);
-  for (let i = 0; i < src.length; i++) {
-    const v = src[i] as number;
-    out[i] = v + ((k * (v - (mean[i] as number))) >> 8);
-  }
-  return { width: img.width, height: img.height, data: new Uint8Array(out.buffer) };
+  return againstMean(img, radius, amount);
 }
 
 /**
@@ -91,14 +96,7 @@ export function sharpen(img: LumaImage, radius = 2, amount = 1.5): LumaImage {
  * mid-grey. Evens out glare, a dim corner and washed-out print before the binarizer sees them.
  */
 export function stretchContrast(img: LumaImage, radius = 8, gain = 3): LumaImage {
-  const mean = boxMean(img, radius);
-  const src = img.data;
-  const out = new Uint8ClampedArray(src.length);
-  const k = Math.round(gain * 256);
-  for (let i = 0; i < src.length; i++) {
-    out[i] = 128 + ((k * ((src[i] as number) - (mean[i] as number))) >> 8);
-  }
-  return { width: img.width, height: img.height, data: new Uint8Array(out.buffer) };
+  return againstMean(img, radius, gain, 128);
 }
 
 /**
