@@ -256,8 +256,8 @@ export interface Attempt {
   /** Image work before the read: an unsharp mask (mild or strong), or a local-contrast stretch. */
   filter?: 'sharpen' | 'sharpen more' | 'contrast';
   /**
-   * Turned upright by the tilt of the code's own edges, when that is more than slight; a plain
-   * read is then skipped, as the primary read has made it.
+   * Turned upright by the tilt of the code's own edges, when that is more than slight. When it is
+   * slight, a try without image work is skipped: the primary read has made it.
    */
   deskew?: boolean;
   /** Turned by a fixed angle (counter-clockwise), for when the edges mislead. */
@@ -271,7 +271,7 @@ export interface Attempt {
  */
 const HALF_SIZE_FROM = { frame: 480, guide: 800 } as const;
 /** A tilt the library reads through unaided. */
-const SLIGHT_TILT = 2;
+const SLIGHT_TILT = 3;
 
 /**
  * The primary read of a frame whose area to read first is `width`×`height`, and the chain of tries
