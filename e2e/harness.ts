@@ -55,10 +55,13 @@ export interface AppSessionOptions {
   storePage?: boolean;
 }
 
-export async function startAppSession(
-  extraArgs: string[] = [],
+/**
+ * The app server of a scenario file, whatever browser drives it: the demo over a data folder of its
+ * own, on a free port. `close` stops it and removes the folder.
+ */
+export async function startScenarioServer(
   options: AppSessionOptions = {},
-): Promise<AppSession> {
+): Promise<{ server: AppServer; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-e2e-'));
   // The scenarios set faults and show statuses through the demo's test controls.
   const demo = {
@@ -74,6 +77,21 @@ export async function startAppSession(
     distDir = copy;
   }
   const server = await startAppServer({ distDir, demo, log: false });
+  return {
+    server,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startAppSession(
+  extraArgs: string[] = [],
+  options: AppSessionOptions = {},
+): Promise<AppSession> {
+  const scenarioServer = await startScenarioServer(options);
+  const { server } = scenarioServer;
   const browser = await launchChromium(extraArgs);
   const contexts: BrowserContext[] = [];
   const closeContexts = async () => {
@@ -97,8 +115,7 @@ export async function startAppSession(
     async close() {
       await closeContexts();
       await browser.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await scenarioServer.close();
     },
   };
 }

@@ -13,6 +13,8 @@ export const KEY = {
   lanyardID: 'lanyardID',
   skuEdit: 'sku_edit',
   backPage: 'backpage',
+  /** What was typed on the manual-entry form, kept until the lead is stored or the form is left. */
+  addLeadDraft: 'add_lead_draft',
   /** "true" while the lead scanner keeps the camera on from one badge to the next. */
   keepScanning: 'keep_scanning',
 } as const;

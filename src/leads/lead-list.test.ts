@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshStore, insertRows as insert } from '../../test-support/node-store.ts';
 import { type StoreHandle, storeHandleOf } from '../app/store/queue.ts';
+import { countPending } from '../sync/pending-count.ts';
 import {
   captureMoment,
   createRowSearch,
@@ -34,6 +35,7 @@ function listedWith(id: number, overrides: Partial<ListedLead>): ListedLead {
     scanned_year: '2026',
     answered: false,
     ordered: false,
+    waiting: false,
     ...overrides,
   };
 }
@@ -234,6 +236,56 @@ describe('reading the list with its markers', () => {
       waiting: null,
       uploaded: null,
     });
+  });
+
+  it('flags a row waiting exactly when the pending count counts something of its lead', async () => {
+    const order = (id_visitor: string, synced: number, deleted = 0) => ({
+      id_visitor,
+      sku: 'S',
+      qty: '1',
+      price: '1',
+      description: '',
+      discount: 0,
+      synced,
+      deleted,
+    });
+    const answer = (id_visitor: string, synced: number) => ({
+      id_visitor,
+      lanyardID: id_visitor,
+      question: 1,
+      answer: 'Yes',
+      synced,
+    });
+    // [lead, its flags, its answers, its order lines, waiting]
+    const cases: [string, Values, Values[], Values[], boolean][] = [
+      ['uploaded', {}, [answer('uploaded', 1)], [order('uploaded', 1)], false],
+      ['awaiting-lookup', { is_down: 0, is_synced: 0 }, [], [], true],
+      ['awaiting-upload', { is_synced: 0 }, [], [], true],
+      ['refused', { is_down: 2, is_synced: 2 }, [], [], false],
+      ['answer-waits', {}, [answer('answer-waits', 0)], [], true],
+      ['line-waits', {}, [], [order('line-waits', 1), order('line-waits', 0)], true],
+      ['deletion-waits', {}, [], [order('deletion-waits', 0, 1)], true],
+    ];
+    const db = await freshStore();
+    await insert(
+      db,
+      'leads',
+      cases.map(([id, flags]) => storedLead(id, flags)),
+    );
+    await insert(
+      db,
+      'answers',
+      cases.flatMap(([, , answers]) => answers),
+    );
+    await insert(
+      db,
+      'orders',
+      cases.flatMap(([, , , lines]) => lines),
+    );
+    const waiting = Object.fromEntries((await readListedLeads(db)).map((l) => [l.lanyardID, l.waiting]));
+    expect(waiting).toEqual(Object.fromEntries(cases.map(([id, , , , flag]) => [id, flag])));
+    // The count sees the same five records: one of each flagged lead.
+    expect(await countPending(db)).toBe(5);
   });
 
   it('asks the store the same number of questions for 3 leads as for 300', async () => {

@@ -19,6 +19,8 @@ export interface LeadRow {
   time: string;
   answered: boolean;
   ordered: boolean;
+  /** Something of the lead (itself, an answer, an order line) is not on the server yet. */
+  waiting: boolean;
   /** Light grey texts: a lead added by hand when the row was made. */
   greyed: boolean;
   /** Whether a tap opens the lead. */
@@ -43,6 +45,7 @@ export interface ListedLead {
   ordered: boolean;
   /** The kept reason of a lead the server refused ('' when none was kept); null for any other. */
   refusal?: string | null;
+  waiting: boolean;
 }
 
 const MONTH_NUMBER: ReadonlyMap<string, number> = new Map(MONTHS.map((name, i) => [name, i]));
@@ -113,6 +116,7 @@ export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
     ...shown,
     answered: lead.answered,
     ordered: lead.ordered,
+    waiting: lead.waiting,
     tappable: !isTemporaryId(lead.lanyardID),
     refusal: lead.refusal === null || lead.refusal === undefined ? null : refusalText(lead.refusal),
     haystack: haystackOf(shown),
@@ -125,14 +129,20 @@ export function rowOf(lead: RowSource): LeadRow {
 
 // One statement for every lead and both markers, however many leads there are. An answer lights
 // its marker unless it is the empty text; any order line lights the other, deleted or not.
+// The waiting flag takes what the pending count takes: a lead awaiting its lookup or its upload
+// (a refused lead, 2/2, is neither), and answers and order lines not yet uploaded.
 const LIST_SQL = `SELECT l.id, l.lanyardID, l.firstname, l.surname, l.company,
     l.scanned_month, l.scanned_datetime, l.scanned_year,
     a.id_visitor IS NOT NULL AS answered, o.id_visitor IS NOT NULL AS ordered,
-    CASE WHEN l.is_synced = 2 THEN COALESCE(r.reason, '') END AS refusal
+    CASE WHEN l.is_synced = 2 THEN COALESCE(r.reason, '') END AS refusal,
+    (l.is_down = 0 OR (l.is_synced = 0 AND l.is_down = 1)
+      OR wa.id_visitor IS NOT NULL OR wo.id_visitor IS NOT NULL) AS waiting
   FROM leads AS l
   LEFT JOIN refusals AS r ON r.lanyardID = l.lanyardID
   LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE answer <> '') AS a ON a.id_visitor = l.lanyardID
   LEFT JOIN (SELECT DISTINCT id_visitor FROM orders) AS o ON o.id_visitor = l.lanyardID
+  LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE synced = 0) AS wa ON wa.id_visitor = l.lanyardID
+  LEFT JOIN (SELECT DISTINCT id_visitor FROM orders WHERE synced = 0) AS wo ON wo.id_visitor = l.lanyardID
   ORDER BY l.id`;
 
 const orNull = (value: unknown): string | null =>
@@ -151,6 +161,7 @@ function listedLead(row: SqlRow): ListedLead {
     answered: Number(row.answered) === 1,
     ordered: Number(row.ordered) === 1,
     refusal: orNull(row.refusal),
+    waiting: Number(row.waiting) === 1,
   };
 }
 

@@ -17,12 +17,21 @@ export const NO_MATCHING_LEADS = 'No leads match your search.';
 
 export const STORAGE_NOTICE = 'Storage may be cleared by the browser: add the app to your home screen';
 
+export const SMALL_STORE_NOTICE =
+  'This browser keeps leads in a small store: install the app or use another browser';
+
 export type SyncIndicatorState = 'waiting' | 'complete';
 
 export const SYNC_TEXT: Record<SyncIndicatorState, string> = {
   waiting: 'Syncing...',
   complete: 'Sync Complete',
 };
+
+/** The line under the indicator while records wait. */
+export const waitingLine = (waiting: number): string => `${waiting} waiting to upload`;
+
+/** The accessible name of a row's mark for something not yet on the server. */
+export const WAITING_MARK_NAME = 'Waiting to upload';
 
 export interface LeadsHandlers {
   /** The "Scan" button and the menu item "Scan Lead"; called inside the tap. */
@@ -46,11 +55,14 @@ export interface LeadsView {
   setLoggedInAs(username: string): void;
   /** The rows to show, in order (already filtered by the search). */
   setRows(rows: readonly LeadRow[]): void;
-  setSyncIndicator(state: SyncIndicatorState): void;
+  /** The indicator's state and how many records wait (its line is shown while any do). */
+  setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
   /** The no-connection banner's line, or null to empty it. */
   setBanner(text: string | null): void;
   /** Whether the side menu warns that the browser may clear the stored data. */
   setStorageNotice(shown: boolean): void;
+  /** Whether the side menu warns that the leads are kept in a store of a few megabytes. */
+  setSmallStoreNotice(shown: boolean): void;
 }
 
 interface State {
@@ -61,8 +73,10 @@ interface State {
   username: string | null;
   rows: readonly LeadRow[];
   sync: SyncIndicatorState;
+  waiting: number;
   banner: string | null;
   storageNotice: boolean;
+  smallStoreNotice: boolean;
   /** What the search field holds, for the empty list's line. */
   typed: string;
   /** Whether rows have been given yet: until then an empty list only means "not read yet". */
@@ -110,8 +124,10 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     username: null,
     rows: [],
     sync: 'waiting',
+    waiting: 0,
     banner: null,
     storageNotice: false,
+    smallStoreNotice: false,
     typed: '',
     listed: false,
   };
@@ -151,6 +167,13 @@ export function createLeadsView(root: HTMLElement): LeadsView {
         <span class="vemo-lead-day">${row.day}</span>
         <span class="vemo-lead-time">${row.time}</span>
       </span>
+      <span class="vemo-lead-waiting"
+        >${
+          row.waiting
+            ? html`<span class="vemo-waiting-mark" role="img" aria-label=${WAITING_MARK_NAME}></span>`
+            : nothing
+        }</span
+      >
       <span class="vemo-lead-markers">
         <span class="vemo-marker" data-marker="answers"
           >Q<span class="vemo-dot" data-lit=${row.answered ? 'true' : 'false'}></span
@@ -225,10 +248,20 @@ export function createLeadsView(root: HTMLElement): LeadsView {
                     </p>`
                   : nothing
               }
+              ${
+                state.smallStoreNotice
+                  ? html`<p class="vemo-menu-storage vemo-menu-small-store" role="note">${SMALL_STORE_NOTICE}</p>`
+                  : nothing
+              }
               <div class="vemo-sync" role="status" data-state=${state.sync}>
                 <span class="vemo-dot" data-lit=${state.sync === 'complete' ? 'true' : 'false'}></span>
                 <span>${SYNC_TEXT[state.sync]}</span>
               </div>
+              ${
+                state.waiting > 0
+                  ? html`<p class="vemo-sync-waiting">${waitingLine(state.waiting)}</p>`
+                  : nothing
+              }
             </div>
           </ion-menu>
           <div id="vemo-leads-main" class="vemo-leads-main">
@@ -295,8 +328,10 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       state.listed = true;
       draw();
     },
-    setSyncIndicator: (sync) => {
+    setSyncIndicator: (sync, waiting) => {
+      if (sync === state.sync && waiting === state.waiting) return;
       state.sync = sync;
+      state.waiting = waiting;
       draw();
     },
     setBanner: (text) => {
@@ -307,6 +342,11 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     setStorageNotice: (shown) => {
       if (shown === state.storageNotice) return;
       state.storageNotice = shown;
+      draw();
+    },
+    setSmallStoreNotice: (shown) => {
+      if (shown === state.smallStoreNotice) return;
+      state.smallStoreNotice = shown;
       draw();
     },
   };

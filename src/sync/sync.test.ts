@@ -912,17 +912,21 @@ describe('the lead list timers', () => {
 
   async function timed(env: Env) {
     const states: SyncIndicatorState[] = [];
+    const counts: number[] = [];
     const { list, calls } = fakeList();
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
     const sync = startSync(env.vemo, {
       db: env.db,
       scope: env.scope,
       list,
-      indicator: (state) => states.push(state),
+      indicator: (state, waiting) => {
+        states.push(state);
+        counts.push(waiting);
+      },
       lookup: noLookup,
     });
     const passes = () => env.wire.documents(INFO).length;
-    return { sync, states, passes, refreshes: () => calls.filter((c) => c === 'refresh').length };
+    return { sync, states, counts, passes, refreshes: () => calls.filter((c) => c === 'refresh').length };
   }
 
   it('with nothing waiting runs no pass and reads "Sync Complete" from the first check on', async () => {
@@ -937,13 +941,13 @@ describe('the lead list timers', () => {
     expect([env.wire.sent.length, refreshes()]).toEqual([0, 0]);
   });
 
-  it('while a lead waits, runs one pass every 5 to 6 s and reads "Sync Complete" after each', async () => {
+  it('while a lead waits, runs one pass every 5 to 6 s and never reads "Sync Complete"', async () => {
     const env = await setUp();
     await store(env.db, { leads: [lead({ lanyardID: '100003' })] });
     // Every request fails before it leaves, so the lead keeps waiting and is never still on its
     // way when the next pass comes (the fake clock runs far ahead of the network).
     env.wire.control.fail = () => true;
-    const { states, passes, refreshes } = await timed(env);
+    const { states, counts, passes, refreshes } = await timed(env);
 
     const passTimes: number[] = [];
     for (let t = 1_000; t <= 40_000; t += 1_000) {
@@ -958,7 +962,10 @@ describe('the lead list timers', () => {
     const gaps = passTimes.slice(1).map((t, i) => t - (passTimes[i] as number));
     expect(gaps.filter((gap) => gap !== 5_000 && gap !== 6_000)).toEqual([]);
     expect(passTimes.length).toBeGreaterThanOrEqual(6);
-    expect(states.filter((state) => state === 'complete')).toHaveLength(passTimes.length);
+    // A pass that leaves the lead waiting is no success: every check says so, with its count.
+    expect(new Set(states)).toEqual(new Set(['waiting']));
+    expect(new Set(counts)).toEqual(new Set([1]));
+    // The count never changed, so the rows were refreshed after each pass only.
     expect(refreshes()).toBe(passTimes.length);
   });
 

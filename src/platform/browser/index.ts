@@ -3,6 +3,7 @@ import { createSystemTimers } from '../timers.ts';
 import type { CameraScanner, Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
 import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
+import { createBrowserHistory } from './history.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserLifecycle } from './lifecycle.ts';
 import { createBrowserNetwork } from './network.ts';
@@ -33,6 +34,7 @@ export function createBrowserPlatform(): Platform {
     storage: createBrowserStorage(),
     diagnostics,
     security: createBrowserSecurity(),
+    history: createBrowserHistory(),
   };
 }
 
@@ -76,6 +78,7 @@ function createLazyScanner(): CameraScanner {
       );
     },
     scan: async (request) => (await loaded()).scan(request),
+    repeatRead: () => feedback.attention(),
   };
 }
 

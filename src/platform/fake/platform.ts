@@ -7,6 +7,7 @@ import { createNodeSqlPlatform, type NodeSqlOptions } from '../node/sql.ts';
 import { createSystemTimers } from '../timers.ts';
 import type { Platform } from '../types.ts';
 import {
+  createFakeHistory,
   createFakeLifecycle,
   createFakeSecurity,
   createFakeStatusBar,
@@ -36,6 +37,7 @@ export function createTestPlatform(
     storage: createFakeStorage(),
     diagnostics: createDiagnostics(),
     security: createFakeSecurity(),
+    history: createFakeHistory(),
   } satisfies Platform;
   return { ...platform, handoff };
 }
