@@ -46,6 +46,7 @@ const ACCOUNTS = {
   offline: { username: 'cap-offline', password: 'offline-2026', stand: 5005 },
   // A show still running whose open period is over: it takes no new visitors.
   closed: { username: 'cap-closed', password: 'closed-2026', stand: 5006 },
+  typed: { username: 'cap-typed', password: 'typed-2026', stand: 5007 },
 } as const;
 type Account = (typeof ACCOUNTS)[keyof typeof ACCOUNTS];
 const OUT = join(import.meta.dirname, 'out');
@@ -218,6 +219,37 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
       is_down: 1,
       is_synced: 1,
     });
+  });
+
+  it('a badge number typed in the scanner becomes a lead at the top of the list, and the lookup completes it', async () => {
+    const { page } = await openSignedIn(ACCOUNTS.typed, { clock: true });
+    const lookups = watchRequests(page, 'app/qr_code.php');
+    // The camera sees no badge: the number is typed instead.
+    showToCamera(camera, BLANK);
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.getByRole('button', { name: 'Enter badge number' }).click();
+    await page.getByRole('textbox', { name: 'Badge number' }).fill('100008');
+    await page.screenshot({ path: join(OUT, 'capture-badge-number-typed.png') });
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.locator('.vemo-scanner').waitFor({ state: 'detached' });
+
+    // As a badge carrying only its number: no names until the lookup has answered.
+    await expect.poll(async () => (await rowIds(page))[0]).toBe('100008');
+    expect(await localLead(page, '100008')).toMatchObject({ firstname: '', surname: '', is_down: 0 });
+    await pollOnClock(page, () => lookups.length, { timeout: LOOKUP_SETTLES }).toBeGreaterThanOrEqual(1);
+    expect(lookups[0]).toMatchObject({ lanyardID: '100008' });
+    await pollOnClock(page, () => rowTexts(leadRow(page, '100008')), { timeout: LOOKUP_SETTLES }).toEqual({
+      name: 'James Smith',
+      company: 'Smith & Sons',
+    });
+    expect(await localLead(page, '100008')).toMatchObject({
+      firstname: 'James',
+      surname: 'Smith',
+      company: 'Smith & Sons',
+      mobile: '0466 555 108',
+      is_down: 1,
+    });
+    expect(await openAlerts(page)).toBe(0);
   });
 
   it('refuses a badge already on the device, scanned or downloaded, and a code without "|"', async () => {
