@@ -18,6 +18,7 @@ import {
   closeAlert,
   demoStore,
   leadRow,
+  openSideMenu,
   pollOnClock,
   setFaults,
   signIn,
@@ -164,13 +165,7 @@ describe.skipIf(!enabled)('a busy stand', () => {
     expect(await waitingLine(page).textContent()).toBe('1 waiting to upload');
 
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.waitForFunction(async () => {
-      const menu = document.querySelector('ion-menu') as
-        | (HTMLElement & { isOpen(): Promise<boolean> })
-        | null;
-      return (await menu?.isOpen()) === true;
-    });
+    await openSideMenu(page);
     await page.screenshot({ path: join(OUT, 'stand-sync-waiting.png') });
     await page.getByRole('button', { name: 'Menu' }).click();
 
