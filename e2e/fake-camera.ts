@@ -19,6 +19,13 @@ const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
  * Grey levels of an 8-bit, non-interlaced PNG (grey, grey+alpha, RGB or RGBA), transparent parts
  * over white. Luminance uses the same weights as the decoder's own conversion.
  */
+/** What the camera shows between badges: an even grey with nothing to read. */
+export const BLANK_PICTURE: GrayImage = {
+  width: 640,
+  height: 480,
+  data: new Uint8Array(640 * 480).fill(150),
+};
+
 export function decodePng(png: Uint8Array): GrayImage {
   const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
   if (!PNG_SIGNATURE.every((b, i) => bytes[i] === b)) throw new Error('Not a PNG');

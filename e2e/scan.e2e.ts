@@ -12,8 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { badgePayload, badgePng } from '../server/demo/badges.ts';
 import { createFrameDecoder, prepareDecoder } from '../src/platform/decode/frame-decoder.ts';
 import { launchChromium } from './chromium.ts';
-import { cameraFrame, decodePng, type GrayImage, showToCamera, swapCameraPicture } from './fake-camera.ts';
-import { browserAvailable } from './harness.ts';
+import {
+  BLANK_PICTURE,
+  cameraFrame,
+  decodePng,
+  type GrayImage,
+  showToCamera,
+  swapCameraPicture,
+} from './fake-camera.ts';
+import { browserAvailable, fakeCameraFlags } from './harness.ts';
 import { buildTestPage, type TestPage } from './testpage.ts';
 
 const enabled = browserAvailable('e2e/scan.e2e.ts (camera scanner)');
@@ -95,8 +102,6 @@ const badgeShot = (img: GrayImage, tiltDeg = 2): GrayImage =>
 const qrOf = async (text: string) => decodePng(await badgePng(text, 'qr'));
 const pdf417Of = async (text: string) => decodePng(await badgePng(text, 'pdf417'));
 
-const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
-
 const ALICE = badgePayload({
   lanyardID: '100001',
   firstname: 'Alice',
@@ -151,13 +156,9 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vemo-camera-'));
     camera = join(dir, 'camera.y4m');
-    showToCamera(camera, BLANK);
+    showToCamera(camera, BLANK_PICTURE);
     testPage = await buildTestPage(PAGE_MODULE);
-    browser = await launchChromium([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera}`,
-    ]);
+    browser = await launchChromium(fakeCameraFlags(camera));
     const context = await browser.newContext();
     // Where the page and its workers fetch from (the decoder's .wasm included); never shown.
     context.on('request', (request) => {
@@ -251,7 +252,7 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
   });
 
   it('Cancel closes the scanner without a message and releases the camera; a double tap opens one scanner', async () => {
-    showToCamera(camera, BLANK);
+    showToCamera(camera, BLANK_PICTURE);
     const before = await state();
     const cameras = () =>
       page.evaluate(() => (window as unknown as { state: { streams: unknown[] } }).state.streams.length);
@@ -281,7 +282,7 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
   });
 
   it('with "Keep scanning" on, a new lead beeps high and buzzes once; a code that is not a badge sounds low twice', async () => {
-    showToCamera(camera, BLANK);
+    showToCamera(camera, BLANK_PICTURE);
     const before = await state();
     await page.click('#scan-lead');
     const toggle = page.getByRole('switch', { name: 'Keep scanning' });
@@ -308,7 +309,7 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     expect(await released()).toBe(true);
     // Kept on the device: the next lead scan would start with it on. Off again for the scenarios after,
     // with nothing readable in view: a single scan would close on the code before "Cancel" is hit.
-    swapCameraPicture(camera, BLANK);
+    swapCameraPicture(camera, BLANK_PICTURE);
     await page.click('#scan-lead');
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.click();
