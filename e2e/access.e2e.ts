@@ -2,16 +2,14 @@
 // size of every control a finger has to hit, the side menu's "Export leads" file, and the search
 // finding names with and without accents and badge numbers.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type SeedRow, seedStore } from '../test-support/browser-store.ts';
-import { type GrayImage, showToCamera } from './fake-camera.ts';
 import { leadsReady, tapMenuItem } from './fixtures/app-driver.ts';
 import { type ControlBox, seriousViolations, visibleControls } from './fixtures/axe.ts';
-import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
+import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/access.e2e.ts (accessibility, tap targets, export, search)');
 
@@ -19,9 +17,6 @@ const SEED_FILE = resolve(import.meta.dirname, 'fixtures/access-seed.json');
 const OUT = resolve(import.meta.dirname, 'out');
 const SHOW = 'Ωmega Trade Fair 2026';
 const MIN_TARGET_PX = 44;
-
-// A camera that sees no badge: the scanner stays open and running.
-const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
 
 // A lead added by hand that the server has not numbered yet: its row is greyed.
 const HAND_ADDED: SeedRow = {
@@ -103,25 +98,16 @@ function parseCsv(text: string): string[][] {
 
 describe.skipIf(!enabled)('accessibility, tap targets, export and search in the browser', () => {
   let session: AppSession;
-  let dir: string;
+  let cameraSession: CameraSession | undefined;
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
-    dir = mkdtempSync(join(tmpdir(), 'vemo-access-camera-'));
-    const camera = join(dir, 'camera.y4m');
-    showToCamera(camera, BLANK);
-    session = await startAppSession(
-      [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${camera}`,
-      ],
-      { seedFile: SEED_FILE, storePage: true },
-    );
+    // The camera sees no badge: the scanner stays open and running.
+    cameraSession = await startCameraSession('vemo-access-camera-', { seedFile: SEED_FILE, storePage: true });
+    session = cameraSession.session;
   });
   afterAll(async () => {
-    await session?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await cameraSession?.close();
   });
   afterEach(async () => {
     await session?.closeContexts();
