@@ -67,6 +67,11 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
     return sqlite3;
   };
 
+  // SQLite loads at once, while the page still waits for the store's lock: it touches no file.
+  init().catch(() => {
+    // The first open reports it.
+  });
+
   const installPool = async (s: Sqlite3Static): Promise<SAHPoolUtil> => {
     if (pool) return pool;
     // Just after a reload the previous page's worker may still hold the access handles for a
