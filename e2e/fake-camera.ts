@@ -1,8 +1,9 @@
 // What a phone camera would see of a badge, made in Node without ffmpeg: a PNG decoded to grey
 // levels, placed in a camera frame (tilt, poor light, blur, sensor noise, JPEG compression), and
-// written as the YUV4MPEG2 file that Chromium's fake capture device plays.
+// written as the YUV4MPEG2 file that Chromium's fake capture device plays. The picture can be
+// changed between scans (a new file) or while the camera runs (the same file written over).
 
-import { renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, renameSync, writeFileSync, writeSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 
 /** One grey level (0 black … 255 white) per pixel, row by row. */
@@ -289,9 +290,9 @@ export function toRgba(img: GrayImage): Uint8ClampedArray {
  * A YUV4MPEG2 video of `frames` copies of a grey frame, 4:2:0 with neutral chroma. Grey levels go
  * to the video range (16–235) as a camera would deliver them.
  */
-export function y4m(img: GrayImage, frames = 10): Buffer {
+export function y4m(img: GrayImage, frames = 10, fps = 10): Buffer {
   if (img.width % 2 || img.height % 2) throw new Error('4:2:0 needs an even width and height');
-  const header = Buffer.from(`YUV4MPEG2 W${img.width} H${img.height} F10:1 Ip A1:1 C420jpeg\n`, 'latin1');
+  const header = Buffer.from(`YUV4MPEG2 W${img.width} H${img.height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'latin1');
   const luma = Buffer.alloc(img.data.length);
   for (let i = 0; i < img.data.length; i++) luma[i] = 16 + Math.round(((img.data[i] as number) * 219) / 255);
   const chroma = Buffer.alloc(img.data.length / 2, 128);
@@ -303,8 +304,30 @@ export function y4m(img: GrayImage, frames = 10): Buffer {
  * Puts a new picture in front of the fake camera: the video is written beside `file` and renamed
  * over it, so the browser, which reads the file each time capture starts, never sees half a file.
  */
-export function showToCamera(file: string, img: GrayImage): void {
+export function showToCamera(file: string, img: GrayImage, fps = 10): void {
   const next = `${file}.next`;
-  writeFileSync(next, y4m(img));
+  writeFileSync(next, y4m(img, fps, fps));
   renameSync(next, file);
+}
+
+/**
+ * Changes the picture while the camera runs, as a visitor after visitor holds up a badge. Chromium
+ * keeps the file open once capture has started and reads it frame by frame, looping, so the new
+ * frames are written over the old ones in place; `img` must have the size of the picture shown.
+ * A frame read meanwhile may be half the old picture and half the new one.
+ */
+export function swapCameraPicture(file: string, img: GrayImage): void {
+  const fd = openSync(file, 'r+');
+  try {
+    // The file's own frame rate stays, a second of frames as `showToCamera` writes.
+    const head = Buffer.alloc(80);
+    readSync(fd, head, 0, head.length, 0);
+    const fps = Number(/ F(\d+):1 /.exec(head.toString('latin1'))?.[1] ?? 10);
+    const video = y4m(img, fps, fps);
+    if (fstatSync(fd).size !== video.length)
+      throw new Error('The new picture must have the size of the old one');
+    writeSync(fd, video, 0, video.length, 0);
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -60,7 +60,12 @@ export async function startAppSession(
   options: AppSessionOptions = {},
 ): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-e2e-'));
-  const demo = options.seedFile === undefined ? { dataDir } : { dataDir, seedFile: options.seedFile };
+  // The scenarios set faults and show statuses through the demo's test controls.
+  const demo = {
+    dataDir,
+    testControls: true,
+    ...(options.seedFile === undefined ? {} : { seedFile: options.seedFile }),
+  };
   let distDir = options.distDir ?? DIST_DIR;
   if (options.storePage) {
     const copy = join(dataDir, 'dist');

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { badgePayload, badgePng } from '../server/demo/badges.ts';
 import { launchChromium } from './chromium.ts';
-import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
+import { cameraFrame, decodePng, type GrayImage, showToCamera, swapCameraPicture } from './fake-camera.ts';
 import { browserAvailable } from './harness.ts';
 import { buildTestPage, type TestPage } from './testpage.ts';
 
@@ -22,7 +22,7 @@ import { createVemo } from '@src/app/vemo.ts';
 import { scanLead, scanProduct } from '@src/scan/scan.ts';
 import { createBrowserPlatform } from '@src/platform/browser/index.ts';
 
-const state = { rows: [], alerts: [], beeps: [], audioWoken: [], vibrations: [], streams: [], cameraErrors: [], done: 0 };
+const state = { rows: [], alerts: [], beeps: [], tones: [], audioWoken: [], vibrations: [], streams: [], cameraErrors: [], done: 0 };
 window.state = state;
 
 // Watch (not replace) the sound, the buzz and the camera. Whether the audio is woken inside the
@@ -36,7 +36,7 @@ window.AudioContext = class extends BaseAudio {
   createOscillator() {
     const tone = super.createOscillator();
     const start = tone.start.bind(tone);
-    tone.start = (...args) => { state.beeps.push(this.state); return start(...args); };
+    tone.start = (...args) => { state.beeps.push(this.state); state.tones.push(tone.frequency.value); return start(...args); };
     return tone;
   }
 };
@@ -78,7 +78,8 @@ interface PageState {
   alerts: string[];
   beeps: string[];
   audioWoken: boolean[];
-  vibrations: [number, boolean][];
+  tones: number[];
+  vibrations: [number | number[], boolean][];
   cameraErrors: string[];
   done: number;
 }
@@ -263,6 +264,40 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     expect(after.rows).toHaveLength(before.rows.length);
     expect(await released()).toBe(true);
     expect(await page.locator('.vemo-scanner').count()).toBe(0);
+  });
+
+  it('with "Keep scanning" on, a new lead beeps high and buzzes once; a code that is not a badge sounds low twice', async () => {
+    showToCamera(camera, BLANK);
+    const before = await state();
+    await page.click('#scan-lead');
+    const toggle = page.getByRole('switch', { name: 'Keep scanning' });
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    swapCameraPicture(camera, badgeShot(await qrOf('100010|Ana|Silva|Lisboa Lda|Buyer|Lisbon')));
+    await page.getByRole('status').filter({ hasText: 'Ana Silva added' }).waitFor({ timeout: 30000 });
+    swapCameraPicture(camera, badgeShot(await qrOf('HELLO-WORLD')));
+    await page.getByRole('status').filter({ hasText: 'Not a badge code' }).waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.waitForFunction(
+      (n) => (window as unknown as { state: PageState }).state.done > n,
+      before.done,
+    );
+    const after = await state();
+    expect(after.tones.slice(before.tones.length)).toEqual([1760, 440, 440]);
+    expect(after.vibrations.slice(before.vibrations.length).map(([pattern]) => pattern)).toEqual([
+      0,
+      80,
+      [40, 60, 40],
+    ]);
+    expect(after.alerts).toEqual(before.alerts);
+    expect(after.rows[0]).toMatchObject({ lanyardID: '100010' });
+    expect(await released()).toBe(true);
+    // Kept on the device: the next lead scan would start with it on. Off again for the scenarios after.
+    await page.click('#scan-lead');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForFunction((n) => (window as unknown as { state: PageState }).state.done > n, after.done);
   });
 
   it('a product scan puts the digits printed under a UPC-A code into the SKU field', async () => {

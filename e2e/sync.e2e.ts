@@ -208,7 +208,8 @@ describe.skipIf(!enabled)('upload synchronisation in the browser', () => {
       session.server.url,
       'SELECT lanyardID, address1, phone_number, is_down, is_synced FROM leads ORDER BY lanyardID',
     );
-    expect(local).toEqual([
+    // In the store's text order, wherever the server's number falls in it.
+    const expected = [
       {
         lanyardID: '610005',
         address1: expect.any(String),
@@ -224,7 +225,8 @@ describe.skipIf(!enabled)('upload synchronisation in the browser', () => {
         is_down: 1,
         is_synced: 1,
       },
-    ]);
+    ].sort((a, b) => (a.lanyardID < b.lanyardID ? -1 : 1));
+    expect(local).toEqual(expected);
   });
 
   it('a lead added by hand at a show past its open period is removed with its alert', async () => {

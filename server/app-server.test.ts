@@ -1,15 +1,21 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { percentEncode } from '../src/protocol/endpoints.ts';
+import { ENDPOINTS, percentEncode } from '../src/protocol/endpoints.ts';
 import { callEndpoint, demoCredentials } from '../test-support/demo-server.ts';
-import { type AppServer, CONTENT_SECURITY_POLICY, REPO_ROOT, startAppServer } from './app-server.ts';
-import { parseUpstream } from './forward.ts';
+import {
+  type AppServer,
+  CONTENT_SECURITY_POLICY,
+  MAX_REQUEST_HEADER_BYTES,
+  REPO_ROOT,
+  startAppServer,
+} from './app-server.ts';
+import { LOGO_CSP, parseUpstream } from './forward.ts';
 
 const temporaryDirs: string[] = [];
 
@@ -39,11 +45,26 @@ interface Seen {
   headers: IncomingHttpHeaders;
 }
 
-/** A stand-in registration server that records each request target exactly as it arrived. */
+interface Canned {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * A stand-in registration server that records each request target exactly as it arrived, and
+ * answers a path set in `answers` with that answer.
+ */
 async function recordingServer() {
   const seen: Seen[] = [];
+  const answers = new Map<string, Canned>();
   const server = http.createServer((req, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers });
+    const canned = answers.get((req.url ?? '').split('?')[0] ?? '');
+    if (canned) {
+      res.writeHead(200, canned.headers);
+      res.end(canned.body);
+      return;
+    }
     res.writeHead(200, {
       'content-type': 'application/javascript; charset=utf-8',
       'set-cookie': 'upstream-session=1',
@@ -55,6 +76,7 @@ async function recordingServer() {
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     seen,
+    answers,
     origin,
     close: () =>
       new Promise<void>((resolve) => {
@@ -102,15 +124,16 @@ describe('serving the built app with the demo registration server', () => {
   afterAll(() => app.close());
 
   it.each([
-    ['/'],
-    ['/sw.js'],
-    ['/assets/index-B2x9Qk1a.js'],
-    ['/config.json'],
-    ['/app/show.php?data=%7B%7D&callback=showdates'],
-    ['/nothing-here'],
-  ])('%s carries the security headers', async (path) => {
+    ['/', CONTENT_SECURITY_POLICY],
+    ['/sw.js', CONTENT_SECURITY_POLICY],
+    ['/assets/index-B2x9Qk1a.js', CONTENT_SECURITY_POLICY],
+    ['/config.json', CONTENT_SECURITY_POLICY],
+    // An endpoint's answer is data: it may run nothing, even opened on its own.
+    ['/app/show.php?data=%7B%7D&callback=showdates', "default-src 'none'; sandbox"],
+    ['/nothing-here', CONTENT_SECURITY_POLICY],
+  ])('%s carries the security headers', async (path, policy) => {
     const response = await fetch(new URL(path, app.url));
-    expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(response.headers.get('content-security-policy')).toBe(policy);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });
@@ -136,13 +159,18 @@ describe('serving the built app with the demo registration server', () => {
     expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
-  it('writes config.json with its own origin as the registration server and the seed’s contact', async () => {
-    const response = await fetch(new URL('/config.json', app.url));
-    expect(await response.json()).toEqual({
-      serverBaseUrl: app.url,
+  // Behind a TLS proxy the page is https:// and the Host may be rewritten: an address built from
+  // the request would name http:// or 127.0.0.1, which the page's policy then refuses to reach.
+  it.each([
+    ['a plain request', {}],
+    ['a rewritten Host', { host: '127.0.0.1:8080' }],
+    ['a proxy’s headers, not trusted', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' }],
+  ])('writes config.json with the registration server beside the page for %s', async (_case, headers) => {
+    const response = await rawGet(app.url, '/config.json', headers);
+    expect(JSON.parse(response.body)).toEqual({
+      serverBaseUrl: './',
       contactEmail: app.demo?.seed.organiser.contactEmail,
     });
-    expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
   });
 
   it('answers the registration endpoints on the same origin', async () => {
@@ -243,10 +271,136 @@ describe('app server options', () => {
     }
   });
 
+  it.each([
+    ['https://leads.example.org/show', 'https://leads.example.org/show/'],
+    ['https://leads.example.org:8443/', 'https://leads.example.org:8443/'],
+  ])('writes the public address %s into config.json', async (publicUrl, written) => {
+    const app = await startAppServer({
+      distDir: await builtApp(),
+      demo: { dataDir: await tempDir('vemo-data-') },
+      publicUrl,
+    });
+    try {
+      const config = (await (await fetch(new URL('/config.json', app.url))).json()) as {
+        serverBaseUrl: string;
+      };
+      expect(config.serverBaseUrl).toBe(written);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([['leads.example.org'], ['ftp://leads.example.org/'], ['https://user:pw@leads.example.org/']])(
+    'refuses the public address %s',
+    async (publicUrl) => {
+      await expect(
+        startAppServer({
+          distDir: await builtApp(),
+          demo: { dataDir: await tempDir('vemo-data-') },
+          publicUrl,
+        }),
+      ).rejects.toThrow(/public address/);
+    },
+  );
+
+  // The proxy's word on the scheme counts only when it is trusted: here it decides whether the
+  // uploads page's sign-in cookie is kept to https.
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with trustProxy %s takes X-Forwarded-Proto: https as https: %s', async (trustProxy, secure) => {
+    const app = await startAppServer({
+      distDir: await builtApp(),
+      demo: { dataDir: await tempDir('vemo-data-') },
+      trustProxy,
+    });
+    try {
+      const { username, password } = demoCredentials('harbour');
+      const response = await fetch(new URL('/__demo/uploads', app.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': 'https' },
+        body: new URLSearchParams({ username, password }).toString(),
+        redirect: 'manual',
+      });
+      expect(response.status).toBe(303);
+      expect(/;\s*Secure\b/.test(response.headers.get('set-cookie') ?? '')).toBe(secure);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('refuses to start without a built app', async () => {
     await expect(startAppServer({ distDir: await tempDir('vemo-empty-') })).rejects.toThrow(
       /index\.html.*npm run build/,
     );
+  });
+});
+
+/** Sends `head` (request line and headers) as it is and gives back the raw answer. */
+function rawExchange(
+  base: string,
+  head: string,
+): Promise<{ status: number; headers: Map<string, string>; body: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname);
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // The server may close straight after its answer, while the rest of a big request is unsent.
+      if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+    });
+    socket.on('close', () => {
+      const [top = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = top.split('\r\n');
+      const headers = new Map(
+        lines.map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+      );
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+    });
+    socket.write(`${head}Connection: close\r\n\r\n`);
+  });
+}
+
+describe('error answers', () => {
+  const secret = 'pa55-Secret-w0rd';
+  const data = `data=%7B%22password%22%3A%22${secret}%22%7D`;
+  let app: AppServer;
+  beforeAll(async () => {
+    app = await startAppServer({ distDir: await builtApp(), demo: { dataDir: await tempDir('vemo-data-') } });
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['an unknown endpoint', `GET /app/nothere.php?${data} HTTP/1.1\r\nHost: a\r\n`, 404],
+    ['a path that is not valid percent-encoding', `GET /app/%zz.php?${data} HTTP/1.1\r\nHost: a\r\n`, 400],
+    [
+      'a method no route takes',
+      `POST /app/login.php?${data} HTTP/1.1\r\nHost: a\r\nContent-Length: 0\r\n`,
+      404,
+    ],
+    ['a request line that is no HTTP', `GET /app/login.php?${data} HTTP/9\r\nHost: a\r\n`, 400],
+    [
+      'a header section over the limit',
+      `GET /app/info_upload.php?${data} HTTP/1.1\r\nHost: a\r\nX-Pad: ${'x'.repeat(MAX_REQUEST_HEADER_BYTES + 1024)}\r\n`,
+      431,
+    ],
+  ])('answers %s without its address and with the security headers', async (_case, head, status) => {
+    const response = await rawExchange(app.url, head);
+    expect(response.status).toBe(status);
+    for (const echoed of [secret, 'data=', 'nothere', '%zz']) expect(response.body).not.toContain(echoed);
+    expect(Object.fromEntries(response.headers)).toMatchObject({
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
   });
 });
 
@@ -308,7 +462,6 @@ describe('forwarding to a registration server', () => {
     expect(upstream.seen.at(-1)?.url).toBe(`/reg${target}`);
     expect(response.status).toBe(200);
     expect(response.body).toBe('authentication({"success":"true"})');
-    expect(response.headers['content-type']).toBe('application/javascript; charset=utf-8');
   });
 
   it('keeps the browser’s cookies and identity to itself, and the upstream’s cookies and redirects too', async () => {
@@ -325,6 +478,61 @@ describe('forwarding to a registration server', () => {
     expect(response.headers.location).toBeUndefined();
   });
 
+  // A notice page that echoes the query, served as the app's own page, would run script on its
+  // origin; a cache would keep a password-bearing answer.
+  const hostile: Canned = {
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'public, max-age=86400',
+      etag: '"v1"',
+      'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT',
+      expires: 'Thu, 01 Jan 2099 00:00:00 GMT',
+    },
+    body: '<script>alert(document.domain)</script>authentication({"success":"true"})',
+  };
+
+  it.each(Object.values(ENDPOINTS).map((e) => [e.path]))(
+    'passes on %s as inert, uncached text whatever the upstream says it is',
+    async (path) => {
+      upstream.answers.set(`/reg/${path}`, hostile);
+      const response = await rawGet(app.url, `/${path}?data=%7B%7D&callback=x`);
+      expect(response.body).toBe(hostile.body);
+      expect(response.headers).toMatchObject({
+        'content-type': 'text/plain; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+        'cache-control': 'no-store',
+      });
+      for (const validator of ['etag', 'last-modified', 'expires'])
+        expect(response.headers[validator]).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['image/png', 200],
+    ['image/svg+xml; charset=utf-8', 200],
+    ['text/html', 502],
+    ['application/javascript', 502],
+    ['', 502],
+  ])('passes on a logo the upstream calls %s only as a picture (%s)', async (type, status) => {
+    upstream.answers.set('/reg/app/logos/show.svg', {
+      headers: { ...hostile.headers, ...(type === '' ? {} : { 'content-type': type }) },
+      body: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    });
+    const response = await rawGet(app.url, '/app/logos/show.svg');
+    expect(upstream.seen.at(-1)?.url).toBe('/reg/app/logos/show.svg');
+    expect(response.status).toBe(status);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers.etag).toBeUndefined();
+    if (status === 200) {
+      expect(response.headers['content-type']).toBe(type);
+      expect(response.headers['content-security-policy']).toBe(LOGO_CSP);
+    } else {
+      expect(response.body).not.toContain('<script>');
+      expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    }
+  });
+
   it('forwards the show logos', async () => {
     await rawGet(app.url, '/app/logos/show%20one.png');
     expect(upstream.seen.at(-1)?.url).toBe('/reg/app/logos/show%20one.png');
@@ -336,6 +544,11 @@ describe('forwarding to a registration server', () => {
     ['/app/readme.txt'],
     ['/app/sub/login.php'],
     ['/app/'],
+    // Pages of the upstream that are none of the endpoints: a notice page, an old JSONP helper.
+    ['/app/notice.php?msg=%3Cscript%3E'],
+    ['/app/jsonp.php?callback=alert'],
+    ['/app/login.php/extra'],
+    ['/app/LOGIN.php'],
   ])('does not forward %s', async (path) => {
     const before = upstream.seen.length;
     expect((await rawGet(app.url, path)).status).toBe(404);
@@ -461,6 +674,41 @@ describe('command line', () => {
     } finally {
       await upstream.close();
     }
+  });
+
+  it.each([
+    ['a limit that is no number', ['--max-connections', 'many'], /--max-connections .*whole number/],
+    ['a limit of 0', ['--max-forwards', '0'], /--max-forwards .*whole number/],
+    [
+      'test controls with an upstream',
+      ['--demo-faults', '--upstream', 'https://reg.example.org'],
+      /--demo-faults/,
+    ],
+  ])('serve refuses %s', async (_case, flags, message) => {
+    const { exit, output } = runCli(['serve', '--port', '0', '--dist', await builtApp(), ...flags]);
+    expect(await exit).toBe(1);
+    expect(output().stderr).toMatch(message);
+  });
+
+  it.each([
+    [[], 404],
+    [['--demo-faults'], 200],
+  ])('start with %j answers the fault controls with %s', async (flags, status) => {
+    const cli = runCli(
+      ['start', '--dist', await builtApp(), '--data-dir', await tempDir('vemo-data-'), ...flags],
+      {
+        PORT: '0',
+      },
+    );
+    const { url, stop } = await runningUrl(cli.output, cli.exit, cli.child);
+    const response = await fetch(new URL('__demo/faults', url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ 'app/show.php': { status: 500 } }),
+    });
+    expect(response.status).toBe(status);
+    stop();
+    expect(await cli.exit).toBe(0);
   });
 
   it('start prints the address and the demo accounts, and stops cleanly on SIGTERM', async () => {

@@ -10,7 +10,9 @@ import {
   type AppServer,
   DEFAULT_DATA_DIR,
   DEFAULT_DIST_DIR,
+  DEFAULT_LIMITS,
   REPO_ROOT,
+  type ServerLimits,
   startAppServer,
 } from './app-server.ts';
 import { writeBadges } from './demo/badges.ts';
@@ -22,10 +24,21 @@ const USAGE = `Usage:
       Builds the app when dist/index.html is missing and serves it with the demo registration
       server on http://127.0.0.1:8080 (PORT or --port overrides).
   tsx server/cli.ts serve --port N --upstream URL [--contact-email E] [--host H] [--dist DIR]
-      Serves the built app and forwards app/*.php and app/logos/* to the registration server at URL
-      (https://, or http:// for a loopback host). Without --upstream the demo server is embedded.
+      Serves the built app and forwards the registration endpoints and app/logos/* to the
+      registration server at URL (https://, or http:// for a loopback host). Without --upstream
+      the demo server is embedded.
   tsx server/cli.ts badges --out DIR [--seed FILE]
       Writes each demo visitor's badge as <badge number>.qr.png and <badge number>.pdf417.png.
+
+Both server commands also take:
+  --public-url URL       the address browsers reach the app by, when it is behind a proxy
+  --trust-proxy          take client address, scheme and host from X-Forwarded-* (only behind a proxy)
+  --demo-faults          (demo) the test controls under /__demo/, for this machine only
+  --max-connections N    open connections at once (VEMO_MAX_CONNECTIONS; ${DEFAULT_LIMITS.maxConnections})
+  --max-forwards N       forwarded requests under way at once (VEMO_MAX_FORWARDS; ${DEFAULT_LIMITS.maxForwards})
+  --request-timeout MS   to receive a whole request (VEMO_REQUEST_TIMEOUT_MS; ${DEFAULT_LIMITS.requestTimeoutMs})
+  --keep-alive-timeout MS  idle kept-alive connection (VEMO_KEEP_ALIVE_TIMEOUT_MS; ${DEFAULT_LIMITS.keepAliveTimeoutMs})
+  --connection-timeout MS  silent connection (VEMO_CONNECTION_TIMEOUT_MS; ${DEFAULT_LIMITS.connectionTimeoutMs})
 `;
 
 class UsageError extends Error {}
@@ -37,7 +50,42 @@ const SERVER_OPTIONS = {
   'data-dir': { type: 'string' },
   'contact-email': { type: 'string' },
   upstream: { type: 'string' },
+  'public-url': { type: 'string' },
+  'trust-proxy': { type: 'boolean' },
+  'demo-faults': { type: 'boolean' },
+  'max-connections': { type: 'string' },
+  'max-forwards': { type: 'string' },
+  'request-timeout': { type: 'string' },
+  'keep-alive-timeout': { type: 'string' },
+  'connection-timeout': { type: 'string' },
 } as const;
+
+/** Each limit's flag and environment variable. */
+const LIMIT_SOURCES: Record<keyof ServerLimits, readonly [flag: keyof typeof SERVER_OPTIONS, env: string]> = {
+  maxConnections: ['max-connections', 'VEMO_MAX_CONNECTIONS'],
+  maxForwards: ['max-forwards', 'VEMO_MAX_FORWARDS'],
+  requestTimeoutMs: ['request-timeout', 'VEMO_REQUEST_TIMEOUT_MS'],
+  keepAliveTimeoutMs: ['keep-alive-timeout', 'VEMO_KEEP_ALIVE_TIMEOUT_MS'],
+  connectionTimeoutMs: ['connection-timeout', 'VEMO_CONNECTION_TIMEOUT_MS'],
+};
+
+/** The limits given by flag, else by environment variable; the rest keep their defaults. */
+function limitsOf(values: Record<string, string | boolean | undefined>): Partial<ServerLimits> {
+  const limits: Partial<ServerLimits> = {};
+  for (const [name, [flag, env]] of Object.entries(LIMIT_SOURCES) as [
+    keyof ServerLimits,
+    readonly [string, string],
+  ][]) {
+    const given = values[flag] ?? process.env[env];
+    if (given === undefined || given === '') continue;
+    const text = String(given);
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1) {
+      throw new UsageError(`--${flag} (${env}) must be a whole number above 0; got ${text}`);
+    }
+    limits[name] = Number(text);
+  }
+  return limits;
+}
 
 function portOf(value: string | undefined): number {
   const text = value ?? process.env.PORT ?? '8080';
@@ -88,6 +136,10 @@ async function serveCommand(command: 'start' | 'serve', args: string[]): Promise
   if (command === 'start' && values.upstream !== undefined) {
     throw new UsageError('start always embeds the demo server; use serve --upstream URL to forward.');
   }
+  if (values.upstream !== undefined && values['demo-faults']) {
+    throw new UsageError('--demo-faults is for the demo server; it cannot go with --upstream.');
+  }
+  const limits = limitsOf(values);
   const distDir = resolve(values.dist ?? DEFAULT_DIST_DIR);
   if (!existsSync(resolve(distDir, 'index.html'))) {
     if (command === 'serve') throw new UsageError(`No built app in ${distDir}: run "npm run build" first.`);
@@ -99,18 +151,28 @@ async function serveCommand(command: 'start' | 'serve', args: string[]): Promise
     port: portOf(values.port),
     distDir,
     ...(upstream === undefined
-      ? { demo: { dataDir: resolve(values['data-dir'] ?? DEFAULT_DATA_DIR) } }
+      ? {
+          demo: {
+            dataDir: resolve(values['data-dir'] ?? DEFAULT_DATA_DIR),
+            testControls: values['demo-faults'] ?? false,
+          },
+        }
       : { upstream }),
     ...(values['contact-email'] === undefined ? {} : { contactEmail: values['contact-email'] }),
+    ...(values['public-url'] === undefined ? {} : { publicUrl: values['public-url'] }),
+    trustProxy: values['trust-proxy'] ?? false,
+    limits,
     log: { stream: humanLogStream(process.stdout) },
   });
   stopOnSignals(server);
 
   const lines = [`VEMO Leads is running at ${server.url}`];
+  const shown = values['public-url'] ?? server.url;
+  if (values['public-url'] !== undefined) lines.push(`  reached by browsers at     ${shown}`);
   if (server.demo) {
     lines.push(
-      `  demo badges to scan:       ${server.url}__demo/badges`,
-      `  what reached the server:   ${server.url}__demo/uploads`,
+      `  demo badges to scan:       ${new URL('__demo/badges', shown).href}`,
+      `  what reached the server:   ${new URL('__demo/uploads', shown).href} (signed in as a stand)`,
       '',
       'Demo accounts (user name / password):',
       ...accountLines(server.demo.seed),
@@ -152,6 +214,10 @@ async function main(argv: string[]): Promise<void> {
       return serveCommand(command, rest);
     case 'badges':
       return badgesCommand(rest);
+    case 'help':
+    case '--help':
+      process.stdout.write(USAGE);
+      return;
     default:
       throw new UsageError(command === undefined ? 'No command given.' : `Unknown command: ${command}`);
   }

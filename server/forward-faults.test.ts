@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../test-support/eventually.ts';
 import { type AppServer, startAppServer } from './app-server.ts';
 import { registerForwarding } from './forward.ts';
 
@@ -185,5 +186,47 @@ describe('an upstream that stays silent', () => {
     await upstream.closedFor('/app/qr_code.php');
     // Still standing: the late failure did not try to send a second answer.
     expect((await get(base, '/app/logout.php?data=%7B%7D&callback=logout')).status).toBe(200);
+  });
+});
+
+describe('a bound on forwarded requests under way', () => {
+  let upstream: Upstream;
+  let app: FastifyInstance;
+  let base: string;
+
+  beforeAll(async () => {
+    upstream = await upstreamServer();
+    app = Fastify({ forceCloseConnections: true });
+    registerForwarding(app, new URL(upstream.url), { maxForwards: 1 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    await app.close();
+    await upstream.close();
+  });
+
+  it('turns the next one away while one is held, and takes requests again once it is over', async () => {
+    upstream.handlers.set('/app/info_upload.php', () => {});
+    const gaveUp = new AbortController();
+    const held = get(base, '/app/info_upload.php?data=%7B%7D&callback=info', gaveUp.signal).catch(
+      (error: unknown) => error,
+    );
+    // Retried until the held request has taken the one slot.
+    await eventually(async () => {
+      const busy = await fetch(new URL('/app/show.php?data=%7B%7D&callback=showdates', base));
+      expect(busy.status).toBe(503);
+      expect(busy.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(busy.headers.get('cache-control')).toBe('no-store');
+    });
+    gaveUp.abort();
+    await held;
+    await upstream.closedFor('/app/info_upload.php');
+    // The slot is free again, and each answer given frees it for the next.
+    for (let i = 0; i < 3; i++) {
+      await eventually(async () =>
+        expect((await get(base, '/app/show.php?data=%7B%7D&callback=showdates')).status).toBe(200),
+      );
+    }
   });
 });

@@ -6,24 +6,50 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ENDPOINTS, LOGO_PATH } from '../src/protocol/endpoints.ts';
 
 export class UpstreamError extends Error {}
 
 const UPSTREAM_TIMEOUT_MS = 60_000;
 
-/** Response headers that come back from the registration server; cookies and redirects stay behind. */
-const PASSED_BACK = [
-  'content-type',
-  'content-length',
-  'content-encoding',
-  'cache-control',
-  'etag',
-  'last-modified',
-  'expires',
-];
+/**
+ * Response headers that come back from the registration server. Its type, its caching and its
+ * cookies and redirects stay behind: what it sends is data for the app, never a page of the app's
+ * origin, and these addresses carry the password, so nothing may keep a copy.
+ */
+const PASSED_BACK = ['content-length', 'content-encoding'];
 
-/** Paths that go to the registration server: `app/<name>.php` and `app/logos/<file>`. */
-const FORWARDED = /^\/app\/(?:[A-Za-z0-9_.-]+\.php|logos\/([^/?#\\]+))(?:\?.*)?$/s;
+/**
+ * An endpoint's answer is read by `fetch` and parsed, never run or shown: as plain text that may
+ * do nothing even when opened on its own, whatever the upstream put in it.
+ */
+export const ENDPOINT_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'text/plain; charset=utf-8',
+  'content-security-policy': "default-src 'none'; sandbox",
+  'cache-control': 'no-store',
+};
+
+/** A logo is shown as a picture only; opened on its own, an SVG may run nothing. */
+export const LOGO_CSP = "default-src 'none'; style-src 'unsafe-inline'";
+
+const FORWARDED_ENDPOINTS: ReadonlySet<string> = new Set(Object.values(ENDPOINTS).map((e) => `/${e.path}`));
+
+/** Stops more forwarded requests than the limit from being under way at once. */
+export class ForwardLimit {
+  private running = 0;
+  constructor(readonly max: number) {}
+  tryTake(): boolean {
+    if (this.running >= this.max) return false;
+    this.running += 1;
+    return true;
+  }
+  release(): void {
+    this.running -= 1;
+  }
+}
+
+/** Seconds a browser turned away for a full forwarding queue is asked to wait. */
+export const BUSY_RETRY_AFTER_S = 5;
 
 export function isLoopbackHost(hostname: string): boolean {
   return (
@@ -53,42 +79,90 @@ export function parseUpstream(address: string): URL {
   return url;
 }
 
-function isForwarded(target: string): boolean {
-  const match = FORWARDED.exec(target);
-  if (!match) return false;
-  const logo = match[1];
-  if (logo === undefined) return true;
+type ForwardedKind = 'endpoint' | 'logo';
+
+/** What a request target is to the forwarding: one of the endpoints, a logo, or nothing of its own. */
+export function forwardedKind(target: string): ForwardedKind | undefined {
+  const cut = target.indexOf('?');
+  const path = cut < 0 ? target : target.slice(0, cut);
+  if (FORWARDED_ENDPOINTS.has(path)) return 'endpoint';
+  const folder = `/${LOGO_PATH}`;
+  if (!path.startsWith(folder)) return undefined;
+  const file = path.slice(folder.length);
   let name: string;
   try {
-    name = decodeURIComponent(logo);
+    name = decodeURIComponent(file);
   } catch {
-    return false;
+    return undefined;
   }
-  return !/[/\\]/.test(name) && name !== '.' && name !== '..';
+  const plainName = name !== '' && !/[/\\]/.test(name) && name !== '.' && name !== '..';
+  return plainName && !/[#\\]/.test(file) ? 'logo' : undefined;
 }
 
 export interface ForwardingOptions {
   /** How long the upstream may stay silent, before or during its answer; 60 s unless given. */
   timeoutMs?: number;
+  /** How many forwarded requests may be under way at once; more are answered 503 at once. */
+  maxForwards?: number;
 }
+
+/** Forwarded requests under way at once unless told otherwise. */
+export const DEFAULT_MAX_FORWARDS = 64;
 
 export function registerForwarding(
   app: FastifyInstance,
   upstream: URL,
-  { timeoutMs = UPSTREAM_TIMEOUT_MS }: ForwardingOptions = {},
+  { timeoutMs = UPSTREAM_TIMEOUT_MS, maxForwards = DEFAULT_MAX_FORWARDS }: ForwardingOptions = {},
 ): void {
+  const limit = new ForwardLimit(maxForwards);
   app.get('/app/*', async (request, reply) => {
     const target = request.raw.url ?? '';
-    if (!isForwarded(target)) return reply.callNotFound();
-    await forward(upstream, target, request, reply, timeoutMs);
+    const kind = forwardedKind(target);
+    if (kind === undefined) return reply.callNotFound();
+    // Each waiting request holds its whole address (up to a few hundred kilobytes) and an upstream
+    // connection: past the limit the browser is asked to come back instead.
+    if (!limit.tryTake()) {
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_S))
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('The server is busy; try again shortly.\n');
+    }
+    try {
+      await forward(upstream, target, kind, request, reply, timeoutMs);
+    } catch (error) {
+      limit.release();
+      throw error;
+    }
+    // Released once the answer is over, not when its headers are: it is still being passed on.
+    if (reply.raw.writableFinished || reply.raw.destroyed) limit.release();
+    else reply.raw.once('close', () => limit.release());
     // The reply may still be streaming: handing it back tells Fastify it is taken care of.
     return reply;
   });
 }
 
+/** The headers the browser gets with an upstream answer of this kind. */
+function answerHeaders(
+  kind: ForwardedKind,
+  incoming: http.IncomingMessage,
+): Record<string, string> | undefined {
+  const headers: Record<string, string> = { 'cache-control': 'no-store' };
+  for (const name of PASSED_BACK) {
+    const value = incoming.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  if (kind === 'endpoint') return { ...headers, ...ENDPOINT_ANSWER_HEADERS };
+  const type = incoming.headers['content-type'] ?? '';
+  if (!/^image\/[A-Za-z0-9.+-]+\s*(?:;|$)/.test(type)) return undefined;
+  return { ...headers, 'content-type': type, 'content-security-policy': LOGO_CSP };
+}
+
 function forward(
   upstream: URL,
   target: string,
+  kind: ForwardedKind,
   request: FastifyRequest,
   reply: FastifyReply,
   timeoutMs: number,
@@ -96,6 +170,7 @@ function forward(
   const client = upstream.protocol === 'https:' ? https : http;
   return new Promise((resolve) => {
     let browserGone = false;
+    let refused = false;
     const outgoing = client.request({
       protocol: upstream.protocol,
       hostname: upstream.hostname.replace(/^\[(.*)\]$/, '$1'),
@@ -110,10 +185,17 @@ function forward(
     let answering = false;
     outgoing.on('response', (incoming) => {
       answering = true;
-      const headers: Record<string, string> = {};
-      for (const name of PASSED_BACK) {
-        const value = incoming.headers[name];
-        if (typeof value === 'string') headers[name] = value;
+      const headers = answerHeaders(kind, incoming);
+      if (headers === undefined) {
+        // A "logo" that is no picture (a page, a script) is not passed on under the app's origin.
+        refused = true;
+        incoming.resume();
+        outgoing.destroy();
+        request.log.warn('registration server sent a logo that is not a picture');
+        reply.code(502).type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+        reply.send('The registration server sent no picture.\n');
+        resolve();
+        return;
       }
       reply
         .code(incoming.statusCode ?? 502)
@@ -123,8 +205,8 @@ function forward(
     });
     outgoing.on('timeout', () => outgoing.destroy(new UpstreamError('timed out')));
     outgoing.on('error', (error) => {
-      if (browserGone) {
-        // Nobody is waiting for the answer any more.
+      if (browserGone || refused) {
+        // Nobody is waiting for the answer any more, or it has been given already.
       } else if (answering || reply.sent) {
         // The answer broke off on its way (the upstream went silent or away in the middle): the
         // browser must see it broken, never as a shorter whole one, and no second answer can go.
@@ -135,6 +217,7 @@ function forward(
         reply
           .code(timedOut ? 504 : 502)
           .type('text/plain; charset=utf-8')
+          .header('cache-control', 'no-store')
           .send('The registration server could not be reached.\n');
       }
       resolve();

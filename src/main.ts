@@ -55,7 +55,12 @@ function screenLoaders(vemo: Vemo, ionic: { list: () => Promise<void>; more: () 
     ]);
     return leadsScreen(vemo, createLeadsView, {
       ...leadsSyncHooks(vemo),
-      onScan: ({ scope, list }) => void scanLead(vemo, { scope, onStored: (lead) => list.prependLead(lead) }),
+      onScan: ({ scope, list, showStatus }) =>
+        void scanLead(vemo, {
+          scope,
+          onStored: (lead) => list.prependLead(lead),
+          watchLock: showStatus.watchLock,
+        }),
     });
   });
   const privacy = once(async () => {

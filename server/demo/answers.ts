@@ -22,6 +22,7 @@ import {
   type Show,
   type Stand,
   type Visitor,
+  type VisitorDetails,
 } from './store.ts';
 
 /** Every message the demo server sends; those the app acts on come from the shared protocol. */
@@ -254,8 +255,16 @@ const qrcode: AnswerBuilder<EndpointAnswers['qrcode']> = (ctx, doc) => {
   if (!withinOpenPeriod(auth.show, captureDay(text(doc, 'scanned_day_month'), text(doc, 'scanned_year')))) {
     return refusal(MESSAGES.closedShow, { lanyardID });
   }
-  const visitor = ctx.store.visitor(lanyardID.trim());
-  if (!visitor || visitor.showId !== auth.show.id) return refusal(MESSAGES.unknownVisitor, { lanyardID });
+  const found = ctx.store.visitor(lanyardID.trim());
+  if (!found || found.showId !== auth.show.id) return refusal(MESSAGES.unknownVisitor, { lanyardID });
+  // A visitor a stand typed in carries no registration of its own: each stand gets back only what
+  // it typed itself, and a stand that typed nothing finds no one.
+  let visitor: VisitorDetails = found;
+  if (found.origin !== 'registered') {
+    const own = ctx.store.lead(auth.stand.exhibitorId, found.lanyardId);
+    if (!own) return refusal(MESSAGES.unknownVisitor, { lanyardID });
+    visitor = writtenOut(own);
+  }
   return {
     success: SUCCESS.accepted,
     message: MESSAGES.ok,
@@ -341,18 +350,28 @@ function matchVisitor(store: DemoStore, showId: number, lead: LeadFields): Visit
     );
 }
 
-/** Registers a hand-added visitor, with the "|"-joined entry fields written out as readable text. */
-function registerVisitor(store: DemoStore, showId: number, lead: LeadFields): string {
+/** Typed-in details with the "|"-joined entry fields written out as readable text. */
+function writtenOut(details: VisitorDetails): VisitorDetails {
   const joined = (value: string, separator: string) =>
     value
       .split('|')
       .filter((part) => part !== '')
       .join(separator);
-  return store.addVisitor(showId, {
-    ...lead,
-    landline: joined(lead.landline, ' '),
-    postal: joined(lead.postal, ', '),
-  });
+  return {
+    firstname: details.firstname,
+    surname: details.surname,
+    company: details.company,
+    position: details.position,
+    email: details.email,
+    mobile: details.mobile,
+    landline: joined(details.landline, ' '),
+    postal: joined(details.postal, ', '),
+  };
+}
+
+/** Registers a hand-added visitor under a new badge number. */
+function registerVisitor(store: DemoStore, showId: number, lead: LeadFields): string {
+  return store.addVisitor(showId, writtenOut(lead));
 }
 
 const answerUpload: AnswerBuilder<EndpointAnswers['answerUpload']> = (ctx, doc) => {

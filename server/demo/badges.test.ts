@@ -68,7 +68,28 @@ describe('demo pages', () => {
   });
   afterAll(() => server.close());
 
-  const get = (path: string) => fetch(`${server.url}${path}`);
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}${path}`, { headers });
+
+  /** Signs in to the uploads page; the cookie when it let us in, with the answer either way. */
+  async function signIn(username: string, password: string) {
+    const response = await fetch(`${server.url}__demo/uploads`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username, password }).toString(),
+      redirect: 'manual',
+    });
+    const cookie = /^([^;]+)/.exec(response.headers.get('set-cookie') ?? '')?.[1];
+    return { response, body: await response.text(), cookie };
+  }
+
+  /** The uploads page as the account sees it once signed in. */
+  async function uploadsOf(username: string): Promise<string> {
+    const { username: name, password } = demoCredentials(username);
+    const { cookie } = await signIn(name, password);
+    if (cookie === undefined) throw new Error(`${username} could not sign in to the uploads page`);
+    return (await get('__demo/uploads', { cookie })).text();
+  }
 
   it('lists every visitor’s badge with its number, codes and escaped texts', async () => {
     const response = await get('__demo/badges');
@@ -130,13 +151,62 @@ describe('demo pages', () => {
     };
     await callEndpoint(server.url, 'ordersUpload', { ...stand, lanyardID: '100007', ...order });
 
-    const page = await (await get('__demo/uploads')).text();
+    const page = await uploadsOf('multi');
     const section = page.slice(page.indexOf('stand 2101'));
     expect(section).toContain('&#60;img src=x onerror=alert(1)&#62; &#38; &#34;quoted&#34;');
     expect(page).not.toContain('<img src=x');
     expect(section).toContain('Buying timeframe — when&#39;s the decision?</td><td>This month');
     expect(section).toContain('<td>ATL-LOCK-&#60;4&#62;</td><td>4</td>');
-    // the seeded leads of another stand are there too
-    expect(page).toContain('Wants a quote for 12 desks; 50% deposit OK.');
+    // another account's stand and its leads are not
+    expect(page).not.toContain('stand 2001');
+    expect(page).not.toContain('Wants a quote for 12 desks');
+    expect(await uploadsOf('harbour')).toContain('Wants a quote for 12 desks; 50% deposit OK.');
+  });
+
+  it.each([
+    ['no sign-in', undefined],
+    ['a wrong password', ['harbour', 'harbour-2025']],
+    ['an unknown user', ['nobody', 'harbour-2026']],
+    ['another account’s password', ['harbour', 'tide=high&dry']],
+  ])('shows no stand’s uploads after %s, and never the password tried', async (_case, tried) => {
+    const attempt = tried === undefined ? undefined : await signIn(tried[0] as string, tried[1] as string);
+    expect(attempt?.cookie).toBeUndefined();
+    const page = attempt?.body ?? (await (await get('__demo/uploads')).text());
+    if (tried) {
+      expect(attempt?.response.status).toBe(401);
+      expect(page).toContain('Wrong user name or password.');
+      expect(page).not.toContain(tried[1] as string);
+      expect(page).not.toContain(encodeURIComponent(tried[1] as string));
+    }
+    expect(page).toContain('name="password"');
+    for (const leaked of ['Wants a quote', 'stand 2001', 'stand 2101', '100001'])
+      expect(page).not.toContain(leaked);
+    // A made-up cookie does not let anyone in either.
+    const guessed = await (
+      await get('__demo/uploads', { cookie: 'vemo_demo_uploads=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })
+    ).text();
+    expect(guessed).not.toContain('Wants a quote');
+  });
+
+  it('takes the credentials as the endpoints do, signs out, and keeps the cookie to its pages', async () => {
+    // The endpoints trim the user name and password; so does the page.
+    const { password } = demoCredentials('harbour');
+    const { response, cookie } = await signIn(' harbour ', ` ${password} `);
+    expect(response.status).toBe(303);
+    const setCookie = response.headers.get('set-cookie') ?? '';
+    for (const attribute of ['HttpOnly', 'SameSite=Strict', 'Path=/__demo/'])
+      expect(setCookie).toContain(attribute);
+    expect(await (await get('__demo/uploads', { cookie: cookie as string })).text()).toContain(
+      'Signed in as harbour.',
+    );
+    const out = await fetch(`${server.url}__demo/uploads/sign-out`, {
+      method: 'POST',
+      headers: { cookie: cookie as string },
+      redirect: 'manual',
+    });
+    expect(out.status).toBe(303);
+    expect(await (await get('__demo/uploads', { cookie: cookie as string })).text()).not.toContain(
+      'Wants a quote',
+    );
   });
 });

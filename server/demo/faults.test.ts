@@ -25,7 +25,7 @@ const clock = heldSleep();
 let server: DemoServer;
 
 beforeAll(async () => {
-  server = await startDemoServer({ sleep: clock.sleep });
+  server = await startDemoServer({ sleep: clock.sleep, testControls: true });
 });
 afterAll(() => server.close());
 afterEach(() => {
@@ -153,27 +153,47 @@ describe('faults set through the admin endpoint', () => {
     expect(response.status).toBe(415);
   });
 
-  it('refuses a client that is not on this machine', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'vemo-demo-'));
-    const demo = createDemoRegistration({ dataDir });
-    const app = Fastify();
-    demo.register(app);
-    try {
-      const injected = (remoteAddress: string) =>
-        app.inject({
+  // Behind a proxy on this machine every client arrives from 127.0.0.1: the Host and the proxy's
+  // headers tell them apart.
+  it.each([
+    ['a client on this machine', true, '127.0.0.1', 'localhost:8080', {}, 200],
+    ['a client by [::1]', true, '::1', '[::1]:8080', {}, 200],
+    ['a server started without them', false, '127.0.0.1', '127.0.0.1:8080', {}, 404],
+    ['another machine', true, '192.0.2.10', '127.0.0.1:8080', {}, 403],
+    ['a public Host', true, '127.0.0.1', 'leads.example.org', {}, 403],
+    ['a proxied client', true, '127.0.0.1', '127.0.0.1:8080', { 'x-forwarded-for': '203.0.113.5' }, 403],
+    ['a proxied scheme', true, '127.0.0.1', 'localhost', { 'x-forwarded-proto': 'https' }, 403],
+    ['a standard proxy header', true, '127.0.0.1', 'localhost', { forwarded: 'for=203.0.113.5' }, 403],
+  ])(
+    'the test controls answer %s with %s',
+    async (_case, testControls, remoteAddress, host, more, status) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'vemo-demo-'));
+      const demo = createDemoRegistration({ dataDir, testControls });
+      const app = Fastify();
+      demo.register(app);
+      try {
+        const faults = await app.inject({
           method: 'POST',
           url: '/__demo/faults',
           remoteAddress,
+          headers: { host, ...more },
           payload: { 'app/show.php': { status: 500 } },
         });
-      expect((await injected('192.0.2.10')).statusCode).toBe(403);
-      expect(demo.faults).toEqual({});
-      expect((await injected('127.0.0.1')).statusCode).toBe(200);
-    } finally {
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+        const showStatus = await app.inject({
+          method: 'POST',
+          url: '/__demo/show-status',
+          remoteAddress,
+          headers: { host, ...more },
+          payload: { show: 1, status: 'inactive' },
+        });
+        expect([faults.statusCode, showStatus.statusCode]).toEqual([status, status]);
+        expect(demo.faults).toEqual(status === 200 ? { 'app/show.php': { status: 500 } } : {});
+      } finally {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([
     ['127.0.0.1', true],

@@ -1,8 +1,7 @@
-// The registration server's answer form: `callback(` JSON object `)`, served as a script.
+// The registration server's answer form: `callback(` JSON object `)`, which the app parses as
+// text and never runs.
 
 import { percentEncode } from '../../src/protocol/endpoints.ts';
-
-export const PADDED_CONTENT_TYPE = 'application/javascript; charset=utf-8';
 
 /** A callback name must be a plain script identifier; anything else could smuggle script. */
 export function isPlainIdentifier(name: string): boolean {

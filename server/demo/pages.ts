@@ -41,6 +41,8 @@ h1 { font-size: 1.4rem; } h2 { font-size: 1.15rem; margin-top: 2rem; border-bott
 .muted { color: #666; font-size: 0.9rem; }
 table { border-collapse: collapse; margin: 0.5rem 0 1rem; }
 th, td { border: 1px solid #ccc; padding: 0.25rem 0.5rem; text-align: left; vertical-align: top; }
+.signin label { display: block; margin: 0.5rem 0; } .signin input { display: block; font-size: 1rem; padding: 0.4rem; width: 16rem; max-width: 100%; }
+.signin button { font-size: 1rem; padding: 0.4rem 1rem; } .refused { color: #a00; }
 .lead { margin: 1rem 0; padding: 0.5rem 0.75rem; border-left: 4px solid #1b4f72; background: #f7f9fb; }
 `;
 
@@ -87,19 +89,40 @@ function badgeCard(v: Visitor): Markup {
 
 // --- organiser's view --------------------------------------------------------------------------------------
 
-export function uploadsPage(store: DemoStore): string {
-  const stands = store.allStands().map((stand) => {
-    const leads = store.leads(stand.exhibitorId);
-    return html`<h2>${stand.showName} — stand ${stand.exhibitorId} <span class="muted">(account ${stand.username},
-${leads.length} ${leads.length === 1 ? 'lead' : 'leads'})</span></h2>
+/** What the signed-in account's stands hold; no other account's stand is named. */
+export function uploadsPage(store: DemoStore, username: string): string {
+  const stands = store
+    .allStands()
+    .filter((stand) => stand.username === username)
+    .map((stand) => {
+      const leads = store.leads(stand.exhibitorId);
+      return html`<h2>${stand.showName} — stand ${stand.exhibitorId} <span class="muted">(${leads.length}
+${leads.length === 1 ? 'lead' : 'leads'})</span></h2>
 ${leads.map((lead) => leadBlock(store, lead))}`;
-  });
+    });
   return page(
     'What reached the registration server',
     html`<h1>What reached the registration server</h1>
+<form method="post" action="uploads/sign-out"><p class="muted">Signed in as ${username}.
+<button type="submit">Sign out</button></p></form>
 <p class="muted">Leads, answers, order lines and notes per stand, as stored. This page reloads every 10 seconds.</p>
 ${stands}`,
     html`<meta http-equiv="refresh" content="10">`,
+  );
+}
+
+/** The sign-in to the uploads page; after a refusal, the user name comes back, the password never. */
+export function uploadsSignInPage({ username = '', refused = false } = {}): string {
+  return page(
+    'What reached the registration server',
+    html`<h1>What reached the registration server</h1>
+<p class="muted">Sign in with a stand's user name and password to see what it has uploaded.</p>
+${refused ? html`<p class="refused" role="alert">Wrong user name or password.</p>` : ''}
+<form method="post" action="uploads" class="signin">
+<label>User name <input name="username" autocomplete="username" required value="${username}"></label>
+<label>Password <input name="password" type="password" autocomplete="current-password" required></label>
+<button type="submit">Sign in</button>
+</form>`,
   );
 }
 

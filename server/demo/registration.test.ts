@@ -17,6 +17,7 @@ const logLines: string[] = [];
 
 beforeAll(async () => {
   server = await startDemoServer({
+    testControls: true,
     clock: () => new Date(2026, 11, 23, 10, 11, 12),
     log: { stream: { write: (line) => logLines.push(line) } },
   });
@@ -356,6 +357,55 @@ describe('uploads', () => {
     });
   });
 
+  it('keeps what one stand typed about a visitor from every other stand', async () => {
+    const typed = handAdded('Quinn', 'Private', {
+      email: 'quinn@private.example',
+      mobile: '0400 999 888',
+      notes: 'Budget 40k, decides Friday',
+    });
+    const badge = String((await answerOf('infoUpload', typed))?.lanyardID);
+    // Another stand at the same show, and the stand's own account at another of its shows.
+    const otherStands = [
+      { ...harbour, exhibitorID: '2001' },
+      { ...multi, exhibitorID: '2102' },
+    ];
+    for (const other of otherStands) {
+      const seen = await answerOf('qrcode', { ...other, lanyardID: badge, ...today });
+      expect(seen).toEqual({ success: 'false', message: MESSAGES.unknownVisitor, lanyardID: badge });
+    }
+    // The stand that typed it gets its own details back.
+    expect(await answerOf('qrcode', { ...stand, lanyardID: badge, ...today })).toMatchObject({
+      success: 'true',
+      firstname: 'Quinn',
+      email: 'quinn@private.example',
+    });
+    // Nor is it on the badges page that anyone may open, or among its badge images.
+    const badges = await (await fetch(`${server.url}__demo/badges`)).text();
+    for (const text of ['Quinn', 'quinn@private.example', badge]) expect(badges).not.toContain(text);
+    expect((await fetch(`${server.url}__demo/badges/${badge}.qr.png`)).status).toBe(404);
+  });
+
+  it('numbers hand-added visitors at random, each number unused and one the app stores', async () => {
+    const badges: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const answer = await answerOf(
+        'infoUpload',
+        handAdded(`Walk${i}`, 'In', { email: `walk${i}@in.example` }),
+      );
+      badges.push(Number(answer?.lanyardID));
+    }
+    const registered = new Set(seed.visitors.map((v) => Number(v.lanyardID)));
+    expect(new Set(badges).size).toBe(badges.length);
+    for (const badge of badges) {
+      expect(Number.isSafeInteger(badge) && badge > 0).toBe(true);
+      expect(registered.has(badge)).toBe(false);
+    }
+    // Counting on from one's own number finds nobody: no two of them are neighbours.
+    const sorted = [...badges].sort((a, b) => a - b);
+    const gaps = sorted.slice(1).map((badge, i) => badge - (sorted[i] as number));
+    expect(Math.min(...gaps)).toBeGreaterThan(1000);
+  });
+
   it.each([
     ['a scanned lead', () => scanned('100007', { scanned_year: '2023' }), '100007'],
     [
@@ -484,11 +534,13 @@ describe('sign-out', () => {
 
 describe('answer form', () => {
   it.each(Object.keys(ENDPOINTS) as EndpointName[])(
-    '%s answers as a script wrapped in the given callback',
+    '%s answers as inert text wrapped in the given callback',
     async (name) => {
       const { status, headers, body } = await callEndpoint(server.url, name, harbour, { callback: 'cb_7$' });
       expect(status).toBe(200);
-      expect(headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+      expect(headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+      expect(headers.get('cache-control')).toBe('no-store');
       expect(body).toMatch(/^cb_7\$\(\{.*\}\)$/s);
     },
   );

@@ -2,7 +2,7 @@
 // the visitors registered for each show, and what exhibitors have captured per stand. Every value
 // reaches SQLite as a bound parameter.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -145,6 +145,17 @@ function passwordHash(salt: string, password: string): Buffer {
   return createHash('sha256').update(`${salt}\u0000${password}`).digest();
 }
 
+/**
+ * Badge numbers given to visitors typed in by hand: ten digits at random, so one stand cannot
+ * reach another's hand-added visitors by counting on from its own. Well inside the whole numbers
+ * a phone keeps exactly, and apart from the organiser's six-digit badges.
+ */
+export const HAND_ADDED_BADGES = { min: 1_000_000_000, max: 9_999_999_999 } as const;
+
+function handAddedBadgeNumber(): string {
+  return String(randomInt(HAND_ADDED_BADGES.min, HAND_ADDED_BADGES.max + 1));
+}
+
 export type DemoStore = ReturnType<typeof openDemoStore>;
 
 /** Opens (and on first use creates and seeds) the database in `dataDir`. */
@@ -190,9 +201,6 @@ export function openDemoStore(dataDir: string, loaded: LoadedSeed) {
       `SELECT ${VISITOR_COLUMNS} FROM visitors ORDER BY show_id, CAST(lanyard_id AS INTEGER)`,
     ),
     visitorsOf: db.prepare<[number], Visitor>(`SELECT ${VISITOR_COLUMNS} FROM visitors WHERE show_id = ?`),
-    highestBadge: db.prepare<[], { n: number | null }>(
-      'SELECT MAX(CAST(lanyard_id AS INTEGER)) AS n FROM visitors',
-    ),
     insertVisitor: db.prepare(
       `INSERT INTO visitors (lanyard_id, show_id, firstname, surname, company, position, location, email,
          mobile, landline, postal, origin) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -267,9 +275,11 @@ export function openDemoStore(dataDir: string, loaded: LoadedSeed) {
     visitor: (lanyardId: string): Visitor | undefined => q.visitor.get(lanyardId),
     visitors: (): Visitor[] => q.visitors.all(),
     visitorsOf: (showId: number): Visitor[] => q.visitorsOf.all(showId),
-    /** Registers a visitor that an exhibitor typed in, under the next free badge number. */
+    /** Registers a visitor that an exhibitor typed in, under a free badge number drawn at random. */
     addVisitor(showId: number, details: VisitorDetails): string {
-      const lanyardId = String((q.highestBadge.get()?.n ?? 0) + 1);
+      let lanyardId: string;
+      do lanyardId = handAddedBadgeNumber();
+      while (q.visitor.get(lanyardId) !== undefined);
       const d = details;
       q.insertVisitor.run(
         lanyardId,

@@ -13,6 +13,8 @@ export const KEY = {
   lanyardID: 'lanyardID',
   skuEdit: 'sku_edit',
   backPage: 'backpage',
+  /** "true" while the lead scanner keeps the camera on from one badge to the next. */
+  keepScanning: 'keep_scanning',
 } as const;
 
 /** Entries that live only in the protected credential storage, never in the settings store. */

@@ -26,7 +26,7 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
 
     view.showLead({
       // A badge scanned here becomes a new lead; the screen stays on this one.
-      onScan: () => void scanLead(vemo, { scope }),
+      onScan: () => void scanLead(vemo, { scope, watchLock: showStatus.watchLock }),
       onViewLeads: () => vemo.openScreen('leads'),
       onCall: () => {
         if (card) vemo.platform.dialer.dial(telUrl(card.dialNumber));

@@ -3,12 +3,12 @@ import type { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import { type VirtualizeDirectiveConfig, virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { menu as menuIcon } from 'ionicons/icons';
 import { html, nothing, render } from 'lit-html';
+import { ENDED_SHOW_WARNING } from '../session/show-status.ts';
 import logoUrl from '../ui/art/logo.svg?url';
 import { bannerTemplate } from '../ui/banner-view.ts';
 import type { LeadRow } from './lead-list.ts';
 
-export const ENDED_SHOW_WARNING =
-  'This show has ended. Scanning is disabled. Please log out before logging into a new show.';
+export { ENDED_SHOW_WARNING };
 
 export const NO_LEADS_YET =
   "No leads yet. Tap Scan to read a visitor's badge, or add one by hand from the menu.";

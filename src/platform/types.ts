@@ -76,6 +76,32 @@ export interface ScanRequest {
   multiple?: boolean;
   /** Aborting closes the scanner; the scan then resolves as cancelled. */
   signal?: AbortSignal;
+  /** Offers the "Keep scanning" switch (lead scans only): with it on, reads leave the camera on. */
+  keepScanning?: KeepScanning;
+}
+
+/** The sound and buzz that go with a line over the camera. */
+export type ReadTone = 'added' | 'repeat' | 'refused';
+
+/** What the scanner offers the caller during a run of reads with the camera kept on. */
+export interface ScanOverlay {
+  /** A line over the camera for about two seconds, read out by screen readers, with its sound. */
+  say(text: string, tone: ReadTone): void;
+  /** The run's counter of leads added ("3 added"). */
+  setAdded(count: number): void;
+}
+
+export interface KeepScanning {
+  /** The switch's state as the scanner opens. */
+  on: boolean;
+  /** The user flipped the switch. */
+  onToggle(on: boolean): void;
+  /**
+   * While the switch is on, every frame's codes come here instead of ending the scan, a badge held
+   * still included (frame after frame): telling a new read from the same badge is the caller's.
+   * The scan then ends only by Done (cancelled, no results) or the request's signal.
+   */
+  onCodes(codes: ScanResult[], overlay: ScanOverlay): void;
 }
 
 /**

@@ -48,7 +48,7 @@ async function setup() {
   const lead = async (lanyardID: string) =>
     (await db.query('SELECT * FROM leads WHERE lanyardID = ?', [lanyardID]))[0];
   /** Awaits `work`, closing each alert it shows; gives the alert texts in order. */
-  const closingAlerts = async (work: Promise<void>) => {
+  const closingAlerts = async (work: Promise<unknown>) => {
     const before = dialogs.shown.length;
     let settled = false;
     void work.finally(() => {

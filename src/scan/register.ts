@@ -28,11 +28,23 @@ export interface ScannedLead {
 const FIND_LEAD = 'SELECT lanyardID FROM leads WHERE lanyardID = ?';
 export type RegisterDeps = Pick<Vemo, 'gate'>;
 
+/** How a registration ended: stored, refused as already scanned, or not stored at all. */
+export type RegisterOutcome = 'stored' | 'duplicate' | 'failed';
+
+export interface RegisterOptions {
+  /**
+   * No alert: the caller tells the user from the outcome (the scanner kept open over a run of
+   * badges says it over the camera instead).
+   */
+  quiet?: boolean;
+}
+
 /**
  * Stores the badge as a lead awaiting its lookup, in one transaction: a badge number already in
  * the store is refused with "You have already scanned this lead", by the look-up or, should two
  * scans race, by the uniqueness of `lanyardID`. `onStored` is the lead list's: it runs once the
- * lead is stored, to put its row at the top. The lookup is not started here.
+ * lead is stored, to put its row at the top. The lookup is not started here. Settles, with the
+ * outcome, once the user has been told.
  */
 export function storeScannedLead(
   vemo: RegisterDeps,
@@ -40,7 +52,8 @@ export function storeScannedLead(
   record: BadgeRecord,
   stamp: CaptureStamp,
   onStored?: (lead: ScannedLead) => void,
-): Promise<void> {
+  { quiet = false }: RegisterOptions = {},
+): Promise<RegisterOutcome> {
   const lead: ScannedLead = {
     lanyardID: record.badgeNumber,
     firstname: record.firstName,
@@ -51,8 +64,13 @@ export function storeScannedLead(
     scanned_month: stamp.scanned_month,
     scanned_year: stamp.scanned_year,
   };
-  let outcome: 'stored' | 'duplicate' | 'failed' = 'failed';
-  return new Promise<void>((resolve) => {
+  let outcome: RegisterOutcome = 'failed';
+  return new Promise<RegisterOutcome>((settle) => {
+    const resolve = () => settle(outcome);
+    const tell = (message: string) => {
+      if (quiet) resolve();
+      else vemo.gate.alert(message).then(resolve, resolve);
+    };
     db.transaction(
       (tx) => {
         // 1. A stored lead with this badge number stays as it is.
@@ -93,7 +111,10 @@ export function storeScannedLead(
         });
       },
       // Rolled back as a whole (a full disk, a store that went away): the lead is not stored.
-      () => void vemo.gate.alert(NOT_SAVED).then(resolve, resolve),
+      () => {
+        outcome = 'failed';
+        tell(NOT_SAVED);
+      },
       () => {
         // 4. The row goes on the list only once the lead is safely stored.
         if (outcome === 'stored') {
@@ -103,7 +124,7 @@ export function storeScannedLead(
             resolve();
           }
         } else {
-          vemo.gate.alert(outcome === 'duplicate' ? ALREADY_SCANNED : NOT_SAVED).then(resolve, resolve);
+          tell(outcome === 'duplicate' ? ALREADY_SCANNED : NOT_SAVED);
         }
       },
     );

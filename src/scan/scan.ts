@@ -3,11 +3,12 @@
 // SKU field of the screen that has one.
 
 import type { ScreenScope } from '../app/scope.ts';
-import type { Vemo } from '../app/vemo.ts';
 import { LINEAR_BARCODE_FORMATS } from '../platform/barcode-formats.ts';
 import type { BarcodeFormat, Platform, ScanResult } from '../platform/types.ts';
+import { ENDED_SHOW_WARNING } from '../session/show-status.ts';
 import { isAcceptedBadge, parseBadge } from './badge.ts';
-import { type ScannedLead, storeScannedLead } from './register.ts';
+import { type RunStop, type ScanRun, type ScanRunDeps, startScanRun } from './keep-scanning.ts';
+import { NOT_SAVED, type ScannedLead, storeScannedLead } from './register.ts';
 
 /** Badges: two-dimensional codes only. */
 export const leadBarcodeTypes: readonly BarcodeFormat[] = Object.freeze(['PDF417', 'QRCode']);
@@ -28,10 +29,7 @@ const PRODUCT_PROMPT = 'Hold the product barcode inside the frame';
 
 const isCodeResult = (result: ScanResult) => (result.kind ?? 'code') === 'code';
 
-export type ScanDeps = { platform: Pick<Platform, 'scanner'> } & Pick<
-  Vemo,
-  'gate' | 'openStore' | 'captureStampNow'
->;
+export type ScanDeps = { platform: Pick<Platform, 'scanner' | 'timers' | 'lifecycle'> } & ScanRunDeps;
 
 /** What the screen that started the scan offers it. */
 export interface ScanScreen {
@@ -41,7 +39,11 @@ export interface ScanScreen {
   onStored?: (lead: ScannedLead) => void;
   /** The add-order screen only: replaces the text of its SKU field. */
   setSku?: (text: string) => void;
+  /** The screen's scanning lock, so that a show found ended closes a scanner kept open. */
+  watchLock?: (watcher: (running: boolean) => void) => () => void;
 }
+
+const STOP_MESSAGES: Record<RunStop, string> = { ended: ENDED_SHOW_WARNING, failed: NOT_SAVED };
 
 /**
  * Starts the scanner for a badge ("lead") or a product barcode ("product") and returns at
@@ -52,6 +54,13 @@ export interface ScanScreen {
 export function startScan(vemo: ScanDeps, kind: ScanKind, screen: ScanScreen = {}): Promise<void> {
   const lead = kind === 'lead';
   const { scanner } = vemo.platform;
+  // Closed by the screen being left, or by a lead scan's run ending itself.
+  const closing = new AbortController();
+  const close = () => closing.abort();
+  const detach = screen.scope ? follow(screen.scope.signal, close) : () => {};
+  // Product scans are never kept open: each fills one SKU field.
+  const run = lead ? startScanRun(vemo, close, screen.onStored) : undefined;
+  const unwatch = run ? watchRun(vemo, run, screen, close) : () => {};
   let scanned: Promise<ScanResult[]>;
   try {
     scanner.prime?.();
@@ -60,16 +69,54 @@ export function startScan(vemo: ScanDeps, kind: ScanKind, screen: ScanScreen = {
       prompt: lead ? LEAD_PROMPT : PRODUCT_PROMPT,
       // A product scan keeps every code in view; a lead scan needs only the first.
       multiple: !lead,
-      signal: screen.scope?.signal,
+      signal: closing.signal,
+      ...(run ? { keepScanning: run.keepScanning } : {}),
     });
   } catch (error) {
     scanned = Promise.reject(error);
   }
+  // Whatever becomes of the screen, the scanner's end ends the watching.
+  void scanned.then(detach, detach).finally(unwatch);
   const completed = screen.scope ? screen.scope.deliver(scanned) : scanned;
   return completed.then(
-    (results) => (lead ? leadScanned(vemo, results, screen) : productScanned(results, screen)),
-    () => vemo.gate.alert(SCAN_FAILED),
+    async (results) => {
+      // Every read of a run is stored and told before anything else.
+      const stopped = await run?.finished();
+      if (stopped) return vemo.gate.alert(STOP_MESSAGES[stopped]);
+      return lead ? leadScanned(vemo, results, screen) : productScanned(results, screen);
+    },
+    async () => {
+      await run?.finished();
+      return vemo.gate.alert(SCAN_FAILED);
+    },
   );
+}
+
+/** Runs `onAbort` once `signal` is aborted; gives the undo. */
+function follow(signal: AbortSignal, onAbort: () => void): () => void {
+  if (signal.aborted) {
+    onAbort();
+    return () => {};
+  }
+  signal.addEventListener('abort', onAbort, { once: true });
+  return () => signal.removeEventListener('abort', onAbort);
+}
+
+/**
+ * While the switch is on, a show found ended closes the scanner with the lock's warning, and the
+ * app going to the background closes it (every lead read so far is stored all the same).
+ */
+function watchRun(vemo: ScanDeps, run: ScanRun, screen: ScanScreen, close: () => void): () => void {
+  const unwatchLock = screen.watchLock?.((running) => {
+    if (!running && run.isOn()) run.stop('ended');
+  });
+  const unwatchPause = vemo.platform.lifecycle.onPause(() => {
+    if (run.isOn()) close();
+  });
+  return () => {
+    unwatchLock?.();
+    unwatchPause();
+  };
 }
 
 export const scanLead = (vemo: ScanDeps, screen: ScanScreen = {}) => startScan(vemo, 'lead', screen);

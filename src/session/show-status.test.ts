@@ -46,6 +46,22 @@ const answering = (response: HttpResponse | Error): HttpClient & { urls: string[
 };
 
 describe('show-status check', () => {
+  it('tells whoever watches the lock of each lock applied, until they stop watching', async () => {
+    let status = 'inactive';
+    const http: HttpClient = {
+      get: async () => padded({ success: 'true', message: 'OK', show_status: status }),
+    };
+    const { showStatus } = setUp(http);
+    const watched: boolean[] = [];
+    const unwatch = showStatus.watchLock((running) => watched.push(running));
+    await showStatus.checkShowStatus('u', 'p', '1');
+    status = 'active';
+    await showStatus.checkShowStatus('u', 'p', '1');
+    unwatch();
+    showStatus.applyScanningLock('inactive');
+    expect(watched).toEqual([false, true]);
+  });
+
   it('asks app/show.php with the user, the password and the stand, in that order', async () => {
     const http = answering(padded({ success: 'true', message: 'OK', show_status: 'active' }));
     const { showStatus } = setUp(http);

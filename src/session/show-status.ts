@@ -8,6 +8,10 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 
+/** What the lead list shows, and a scanner kept open says, once the show has ended. */
+export const ENDED_SHOW_WARNING =
+  'This show has ended. Scanning is disabled. Please log out before logging into a new show.';
+
 /** The capture controls of one screen, shown while the show runs and hidden once it has ended. */
 export interface ScanningLockTarget {
   showCapture(running: boolean): void;
@@ -27,12 +31,21 @@ export interface ShowStatusDeps {
 
 /** The check and the lock, bound to one screen's scope and controls. */
 export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
+  const watchers = new Set<(running: boolean) => void>();
   const applyScanningLock = (status: string): void => {
-    lock?.showCapture(isShowRunning(status));
+    const running = isShowRunning(status);
+    lock?.showCapture(running);
+    for (const watcher of [...watchers]) watcher(running);
   };
 
   return {
     applyScanningLock,
+
+    /** Also tells `watcher` of every lock applied from now on (a scanner kept open listens). */
+    watchLock(watcher: (running: boolean) => void): () => void {
+      watchers.add(watcher);
+      return () => void watchers.delete(watcher);
+    },
 
     /**
      * The lock from the stored status, when one is stored and is not empty. Until then the

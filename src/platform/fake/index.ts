@@ -7,6 +7,8 @@ import type {
   EmailComposer,
   KeyValueStore,
   Lifecycle,
+  ReadTone,
+  ScanOverlay,
   ScanRequest,
   ScanResult,
   StatusBar,
@@ -118,6 +120,87 @@ export function createQueuedScanner(): CameraScanner & {
       if (next instanceof Error) throw next;
       return next;
     },
+  };
+}
+
+/** One opening of the live scanner, driven frame by frame by a test. */
+export interface FakeScanRun {
+  readonly request: ScanRequest;
+  /** Lines said over the camera, in order. */
+  readonly said: Array<{ text: string; tone: ReadTone }>;
+  /** The counter as last set; null until set. */
+  readonly added: number | null;
+  /** Whether the scanner has closed (Done, a read with the switch off, or the request's signal). */
+  readonly closed: boolean;
+  /** A frame from which `text` is read: handed to the run while its switch is on, else it ends the scan. */
+  frame(text: string): void;
+  /** Flips the "Keep scanning" switch, as a tap on it would. */
+  toggle(on: boolean): void;
+  /** The Done (or Cancel) button. */
+  done(): void;
+}
+
+/**
+ * A scanner that stays open until the test closes it, so that runs with the camera kept on can be
+ * driven one frame at a time. `opened()` waits for the next opening.
+ */
+export function createLiveScanner(): CameraScanner & {
+  runs: FakeScanRun[];
+  opened(): Promise<FakeScanRun>;
+} {
+  const runs: FakeScanRun[] = [];
+  let waiting: Array<(run: FakeScanRun) => void> = [];
+  return {
+    runs,
+    opened: () =>
+      new Promise((resolve) => {
+        const open = runs.find((run) => !run.closed);
+        if (open) resolve(open);
+        else waiting.push(resolve);
+      }),
+    scan: (request) =>
+      new Promise<ScanResult[]>((resolve) => {
+        let on = request.keepScanning?.on ?? false;
+        const said: FakeScanRun['said'] = [];
+        const overlay: ScanOverlay = {
+          say: (text, tone) => void said.push({ text, tone }),
+          setAdded: (count) => {
+            run.added = count;
+          },
+        };
+        const finish = (results: ScanResult[]) => {
+          if (run.closed) return;
+          run.closed = true;
+          resolve(results);
+        };
+        const run = {
+          request,
+          said,
+          added: null as number | null,
+          closed: false,
+          frame(text: string) {
+            if (run.closed) throw new Error('the scanner is closed');
+            const codes: ScanResult[] = [{ kind: 'code', format: 'QRCode', text }];
+            if (on && request.keepScanning) request.keepScanning.onCodes(codes, overlay);
+            else finish(codes);
+          },
+          toggle(next: boolean) {
+            on = next;
+            request.keepScanning?.onToggle(next);
+          },
+          done: () => finish([]),
+        };
+        if (request.signal?.aborted) {
+          run.closed = true;
+          resolve([]);
+          return;
+        }
+        request.signal?.addEventListener('abort', () => finish([]), { once: true });
+        runs.push(run);
+        const [first, ...rest] = waiting;
+        waiting = rest;
+        first?.(run);
+      }),
   };
 }
 

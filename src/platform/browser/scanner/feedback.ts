@@ -1,9 +1,12 @@
-// The short beep and the buzz of a successful read. Browsers allow sound and vibration only after
+// The short beep and the buzz of a successful read, and the lower double tone of a read that adds
+// nothing (a badge already scanned, a code that is not a badge). Browsers allow sound and vibration only after
 // a tap, so `prime` runs inside the tap that opens the scanner and wakes the audio there.
 
 export interface ReadFeedback {
   prime(): void;
   success(): void;
+  /** A read that added nothing: to be told apart from a success without looking. */
+  attention(): void;
 }
 
 type AudioContextClass = typeof AudioContext;
@@ -25,12 +28,27 @@ export function createReadFeedback(): ReadFeedback {
     return audio;
   };
 
-  const vibrate = (pattern: number) => {
+  const vibrate = (pattern: number | number[]) => {
     try {
       globalThis.navigator?.vibrate?.(pattern);
     } catch {
       // Not every device can vibrate.
     }
+  };
+
+  /** One short sine tone starting `delay` seconds from now. */
+  const beep = (ctx: AudioContext, frequency: number, delay: number) => {
+    const tone = ctx.createOscillator();
+    const gain = ctx.createGain();
+    const start = ctx.currentTime + delay;
+    tone.type = 'sine';
+    tone.frequency.value = frequency;
+    gain.gain.setValueAtTime(0.0001, start);
+    gain.gain.exponentialRampToValueAtTime(0.3, start + 0.01);
+    gain.gain.exponentialRampToValueAtTime(0.0001, start + 0.12);
+    tone.connect(gain).connect(ctx.destination);
+    tone.start(start);
+    tone.stop(start + 0.13);
   };
 
   return {
@@ -44,17 +62,14 @@ export function createReadFeedback(): ReadFeedback {
       vibrate(80);
       const ctx = context();
       if (ctx?.state !== 'running') return;
-      const tone = ctx.createOscillator();
-      const gain = ctx.createGain();
-      const start = ctx.currentTime;
-      tone.type = 'sine';
-      tone.frequency.value = 1760;
-      gain.gain.setValueAtTime(0.0001, start);
-      gain.gain.exponentialRampToValueAtTime(0.3, start + 0.01);
-      gain.gain.exponentialRampToValueAtTime(0.0001, start + 0.12);
-      tone.connect(gain).connect(ctx.destination);
-      tone.start(start);
-      tone.stop(start + 0.13);
+      beep(ctx, 1760, 0);
+    },
+    attention() {
+      vibrate([40, 60, 40]);
+      const ctx = context();
+      if (ctx?.state !== 'running') return;
+      beep(ctx, 440, 0);
+      beep(ctx, 440, 0.18);
     },
   };
 }

@@ -1,8 +1,9 @@
 // The browser's camera code scanner: the rear camera's frames go one at a time to the decoder
-// worker until one holds a code; then a beep, and the camera is released. The scanner view
-// covers the page meanwhile.
+// worker until one holds a code; then a beep, and the camera is released. With "Keep scanning"
+// on, the codes of every frame go to the caller instead and the camera stays on until Done. The
+// scanner view covers the page meanwhile.
 
-import type { CameraScanner, ScanRequest, ScanResult } from '../../types.ts';
+import type { CameraScanner, ScanOverlay, ScanRequest, ScanResult } from '../../types.ts';
 import { type Camera, openCamera } from './camera.ts';
 import { createDecoderBridge, type DecoderBridge, type DecoderSession } from './decoder.ts';
 import { createReadFeedback, type ReadFeedback } from './feedback.ts';
@@ -50,13 +51,29 @@ async function scan(
   request.signal?.addEventListener('abort', close, { once: true });
   let camera: Camera | undefined;
   let session: DecoderSession | undefined;
+  const keep = request.keepScanning;
   const view = openScannerView(document, {
     prompt: request.prompt,
     onCancel: close,
     onTorch: (on) => {
       camera?.setTorch(on).catch(() => {});
     },
+    ...(keep ? { keepScanning: { on: keep.on, onToggle: (on: boolean) => keep.onToggle(on) } } : {}),
   });
+  const overlay: ScanOverlay = {
+    say(text, tone) {
+      view.say(text, tone);
+      if (tone === 'added') feedback.success();
+      else feedback.attention();
+    },
+    setAdded: (count) => view.setAdded(count),
+  };
+  // With the switch on, a frame's codes go to the caller and the frames go on.
+  const handOver = (codes: DecodedCodeMessage[]): boolean => {
+    if (!keep || !view.keepScanning()) return false;
+    keep.onCodes(codes.map(asResult), overlay);
+    return true;
+  };
   try {
     const warmed = decoder.warm();
     camera = await whileOpen(openCamera(closing.signal), closing.signal);
@@ -71,9 +88,9 @@ async function scan(
       () => {},
     );
     session = await whileOpen(begun, closing.signal);
-    const codes = await readFrames(view.video, session, closing.signal);
+    const codes = await readFrames(view.video, session, closing.signal, handOver);
     if (codes.length > 0) feedback.success();
-    return codes.map((code) => ({ kind: 'code', format: code.format, text: code.text }));
+    return codes.map(asResult);
   } catch (error) {
     // Closed while the camera was starting: a cancellation, not a failure.
     if (closing.signal.aborted) return [];
@@ -86,6 +103,12 @@ async function scan(
     view.close();
   }
 }
+
+const asResult = (code: DecodedCodeMessage): ScanResult => ({
+  kind: 'code',
+  format: code.format,
+  text: code.text,
+});
 
 /** Settles like `work`, or rejects as soon as the scanner is closed (a permission prompt can wait forever). */
 function whileOpen<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -119,12 +142,14 @@ type FrameVideo = HTMLVideoElement & {
 /**
  * Hands the video's frames to the decoder, one at a time, until a frame gives codes (resolves with
  * them) or the scan is closed (resolves with none). A frame is taken only when the decoder is free,
- * so a slow read skips frames instead of piling them up.
+ * so a slow read skips frames instead of piling them up. Codes that `handOver` takes do not end
+ * the reading.
  */
 function readFrames(
   video: FrameVideo,
   session: DecoderSession,
   signal: AbortSignal,
+  handOver: (codes: DecodedCodeMessage[]) => boolean = () => false,
 ): Promise<DecodedCodeMessage[]> {
   return new Promise((resolve, reject) => {
     const done = (codes: DecodedCodeMessage[]) => {
@@ -149,7 +174,7 @@ function readFrames(
       try {
         const frame = await grab(video);
         const codes = await session.decode(frame, signal);
-        if (codes.length > 0) done(codes);
+        if (codes.length > 0 && !handOver(codes)) done(codes);
         else next();
       } catch (error) {
         if (signal.aborted) return;

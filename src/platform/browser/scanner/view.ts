@@ -1,20 +1,63 @@
 // The scanner's screen: the camera picture over the whole page, a horizontal framing guide, a
-// cancel control and, where the camera has one, a torch toggle. It takes plain values and
-// callbacks; the scanner drives it.
+// cancel control and, where the camera has one, a torch toggle. A lead scan adds the "Keep
+// scanning" switch and, during a run, a line over the camera after each read and the run's
+// counter. It takes plain values and callbacks; the scanner drives it.
 
 import { html, nothing, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import type { ReadTone } from '../../types.ts';
 import './scanner.css';
 
 export interface ScannerViewOptions {
   prompt?: string;
   onCancel(): void;
   onTorch(on: boolean): void;
+  /** Offers the "Keep scanning" switch, in the given state. */
+  keepScanning?: { on: boolean; onToggle(on: boolean): void };
+}
+
+/** How long a line stays over the camera. */
+const SAID_MS = 2000;
+
+interface RunState {
+  on: boolean;
+  /** Something was read in this opening: the close control now reads "Done". */
+  read: boolean;
+  said: { text: string; tone: ReadTone } | null;
+  /** Lines said so far: each is a new text node, so the same line twice is read out twice. */
+  lines: number;
+  added: number;
+}
+
+/** The switch; a real one, so screen readers announce its name and state. */
+function keepScanningSwitch(run: RunState, toggle: () => void) {
+  return html`<button
+    type="button"
+    role="switch"
+    class="vemo-scanner-keep"
+    aria-checked=${run.on ? 'true' : 'false'}
+    @click=${toggle}
+  >
+    <span class="vemo-scanner-keep-track" aria-hidden="true"></span>Keep scanning
+  </button>`;
+}
+
+/** The run's counter and the line said after a read; a polite live region, so nothing is cut off. */
+function runFeedback(run: RunState) {
+  return html`${run.added > 0 ? html`<p class="vemo-scanner-count">${run.added} added</p>` : nothing}
+    <p class="vemo-scanner-said" role="status" aria-live="polite" data-tone=${run.said?.tone ?? nothing}>${keyed(run.lines, run.said?.text ?? '')}</p>`;
 }
 
 export interface ScannerView {
   readonly video: HTMLVideoElement;
   /** Shows the torch toggle, in the given state. */
   showTorch(on: boolean): void;
+  /** Whether the "Keep scanning" switch is on now. */
+  keepScanning(): boolean;
+  /** A line over the camera for a while, after a read of the run. */
+  say(text: string, tone: ReadTone): void;
+  /** The run's counter of leads added. */
+  setAdded(count: number): void;
   close(): void;
 }
 
@@ -25,14 +68,28 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', 'Scanner');
   let torch: boolean | null = null;
+  const run: RunState = {
+    on: options.keepScanning?.on ?? false,
+    read: false,
+    said: null,
+    lines: 0,
+    added: 0,
+  };
+  let unsay: ReturnType<typeof setTimeout> | undefined;
+  const toggleKeepScanning = () => {
+    run.on = !run.on;
+    draw();
+    options.keepScanning?.onToggle(run.on);
+  };
 
   const draw = () =>
     render(
       html`<video class="vemo-scanner-video" autoplay muted playsinline></video>
         <div class="vemo-scanner-guide" aria-hidden="true"></div>
         ${options.prompt ? html`<p class="vemo-scanner-prompt">${options.prompt}</p>` : nothing}
+        ${options.keepScanning ? html`<div class="vemo-scanner-run">${keepScanningSwitch(run, toggleKeepScanning)}${runFeedback(run)}</div>` : nothing}
         <div class="vemo-scanner-controls">
-          <button type="button" class="vemo-scanner-cancel" @click=${() => options.onCancel()}>Cancel</button>
+          <button type="button" class="vemo-scanner-cancel" @click=${() => options.onCancel()}>${run.read ? 'Done' : 'Cancel'}</button>
           ${
             torch === null
               ? nothing
@@ -69,7 +126,24 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
       torch = on;
       draw();
     },
+    keepScanning: () => run.on,
+    say(text, tone) {
+      run.read = true;
+      run.said = { text, tone };
+      run.lines += 1;
+      draw();
+      clearTimeout(unsay);
+      unsay = setTimeout(() => {
+        run.said = null;
+        draw();
+      }, SAID_MS);
+    },
+    setAdded(count) {
+      run.added = count;
+      draw();
+    },
     close() {
+      clearTimeout(unsay);
       doc.removeEventListener('keydown', onKey);
       video.srcObject = null;
       root.remove();
