@@ -13,6 +13,8 @@ import { paddedAnswer } from '../server/demo/padded.ts';
 import { storeRows } from '../test-support/browser-store.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
 import {
+  alertButtons,
+  alertShown,
   clearFaults,
   closeAlert,
   closeAlertOnClock,
@@ -227,12 +229,14 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     expect(before).toEqual(['100005', '100001']);
 
     // Scanned a moment ago, and downloaded at sign-in (this badge's names differ from the stored ones).
-    for (const payload of [
-      '100005|Mei|Chen|Harbourside|Office Manager|Sydney NSW',
-      '100001|A.|Nguyen|Bright Spark|Buyer|Sydney',
+    for (const [payload, name] of [
+      ['100005|Mei|Chen|Harbourside|Office Manager|Sydney NSW', 'Mei Chen'],
+      ['100001|A.|Nguyen|Bright Spark|Buyer|Sydney', 'Alice Nguyen'],
     ]) {
-      await scan(page, await badge(payload, 'pdf417'));
-      expect(await closeAlert(page)).toBe('You have already scanned this lead');
+      await scan(page, await badge(payload as string, 'pdf417'));
+      await alertShown(page);
+      expect(await alertButtons(page)).toEqual(['OK', 'Open lead']);
+      expect(await closeAlert(page)).toBe(`You have already scanned this lead: ${name}`);
       expect(await rowIds(page)).toEqual(before);
     }
     expect(await rowTexts(leadRow(page, '100001'))).toEqual({

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoStore } from '../server/demo/store.ts';
 import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
-import { pollOnClock } from './fixtures/app-driver.ts';
+import { closeAlert, pollOnClock } from './fixtures/app-driver.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/detail.e2e.ts (lead detail, orders, note)');
@@ -251,7 +251,7 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
     await pollOnClock(page, () => serverAnswer(STAND, '700005', 952), UPLOADED).toBe('');
   });
 
-  it('edits and deletes order lines by SKU, leaves a SKU the lead lacks alone, and uploads each change', async () => {
+  it('edits and deletes order lines by SKU, refuses a SKU the lead lacks and a bad quantity, and uploads each change', async () => {
     const { page } = await signedIn();
     await openLead(page, 'Bo Orders');
     await page.getByRole('button', { name: 'Add Order' }).click();
@@ -300,15 +300,35 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
       { sku: 'SKU-1', qty: '5', discount: '0', price: '10.00', description: 'Both' },
     ]);
 
-    // A SKU typed into the form that the lead does not have changes nothing.
+    // A SKU typed into the form that the lead does not have is refused by name, and the form
+    // keeps what was typed; so is a quantity that is not a whole number of at least 1.
     await openLead(page, 'Bo Orders');
     await page.getByRole('button', { name: 'Edit' }).first().click();
     await screen(page, 'edit_order').waitFor();
     await expect.poll(() => input(page, 'qty').inputValue()).toBe('5');
-    await input(page, 'sku').fill('NOPE');
+    await input(page, 'sku').fill('NOPE-9');
     await input(page, 'qty').fill('99');
     await page.getByRole('button', { name: 'UPDATE' }).click();
+    expect(await closeAlert(page)).toMatch(/^There is no order line with SKU NOPE-9 on this lead/);
+    expect(await screen(page, 'edit_order').count()).toBe(1);
+    expect([await input(page, 'sku').inputValue(), await input(page, 'qty').inputValue()]).toEqual([
+      'NOPE-9',
+      '99',
+    ]);
+    await input(page, 'sku').fill('SKU-1');
+    await input(page, 'qty').fill('-3x2');
+    await page.getByRole('button', { name: 'UPDATE' }).click();
+    expect(await closeAlert(page)).toBe('Please enter a whole number of 1 or more in QTY.');
+    await page.getByRole('link', { name: 'Back' }).click();
     await screen(page, 'lead_info').waitFor();
+    await expect.poll(() => page.locator('.vemo-orders-total').textContent()).toBe('Total $ 100.00');
+    await backToList(page);
+    // Nothing of it went to the server, and the lines stay as they were.
+    await pollOnClock(page, () => page.locator('.vemo-sync').getAttribute('data-state')).toBe('complete');
+    expect(store().orders(STAND, '700002')).toEqual([
+      { sku: 'SKU-1', qty: '5', discount: '0', price: '10.00', description: 'Both' },
+    ]);
+    await openLead(page, 'Bo Orders');
     await expect
       .poll(() => orderLines(page))
       .toEqual([

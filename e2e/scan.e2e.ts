@@ -56,7 +56,7 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
 window.camerasReleased = () => state.streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
 
 const platform = createBrowserPlatform();
-const gate = new ModalGate({ alert: async (m) => void state.alerts.push(m), confirm: async () => true }, platform.timers);
+const gate = new ModalGate({ alert: async (m) => void state.alerts.push(m), confirm: async (m) => { state.alerts.push(m); return false; } }, platform.timers);
 const vemo = createVemo(platform, { config: { serverBaseUrl: location.origin + '/', contactEmail: '' }, gate, openScreen: () => {} });
 const db = await vemo.openStore('vemo', 1);
 await vemo.resetStore(db);
@@ -199,8 +199,12 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     let after = await scan(badge);
     expect(after.rows.map((r) => r.lanyardID)).toEqual(['100002', '100001']);
     expect(after.alerts).toEqual([]);
+    const heard = { tones: after.tones.length, buzzes: after.vibrations.length };
     after = await scan(badge);
-    expect(after.alerts).toEqual(['You have already scanned this lead']);
+    expect(after.alerts).toEqual(["You have already scanned this lead: Seán O'Neill"]);
+    // The read's high beep and buzz, then the repeat's own: a low double tone and a double buzz.
+    expect(after.tones.slice(heard.tones)).toEqual([1760, 440, 440]);
+    expect(after.vibrations.slice(heard.buzzes).map(([pattern]) => pattern)).toEqual([0, 80, [40, 60, 40]]);
     expect(after.rows).toHaveLength(2);
     expect((await leads()).map((l) => l.lanyardID)).toEqual(['100001', '100002']);
     expect(await released()).toBe(true);
@@ -292,7 +296,9 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     expect(after.alerts).toEqual(before.alerts);
     expect(after.rows[0]).toMatchObject({ lanyardID: '100010' });
     expect(await released()).toBe(true);
-    // Kept on the device: the next lead scan would start with it on. Off again for the scenarios after.
+    // Kept on the device: the next lead scan would start with it on. Off again for the scenarios after,
+    // with nothing readable in view: a single scan would close on the code before "Cancel" is hit.
+    swapCameraPicture(camera, BLANK);
     await page.click('#scan-lead');
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.click();

@@ -1,8 +1,8 @@
 // Upload synchronisation in the real app against the embedded demo server: leads added by hand go
-// up greyed and come back under their server numbers (or go, when the server already has them or
-// the show's period is over), and records captured offline wait and go out by themselves once the
-// connection is back. The scenarios move the app's clock on to its passes instead of waiting for
-// them; sync-reload.e2e.ts reloads the page during passes.
+// up greyed and come back under their server numbers (or go, when the server already has them, or
+// stay marked refused when the show's period is over), and records captured offline wait and go
+// out by themselves once the connection is back. The scenarios move the app's clock on to its
+// passes instead of waiting for them; sync-reload.e2e.ts reloads the page during passes.
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -229,7 +229,7 @@ describe.skipIf(!enabled)('upload synchronisation in the browser', () => {
     expect(local).toEqual(expected);
   });
 
-  it('a lead added by hand at a show past its open period is removed with its alert', async () => {
+  it('a lead added by hand at a show past its open period is kept, marked refused, after its alert', async () => {
     const { page } = await session.open({ clock: true });
     await signIn(page, 'sync-expired', 'expired-2026');
     await addLeadByHand(page, {
@@ -242,9 +242,13 @@ describe.skipIf(!enabled)('upload synchronisation in the browser', () => {
     expect(await closeAlertOnClock(page, 'OK', PASSES)).toBe(
       'Lead manually added (Olga Late) cannot be uploaded because this show has expired.',
     );
-    await expect.poll(() => rowIds(page)).toEqual([]);
+    const mark = rowNamed(page, 'Olga Late').locator('.vemo-lead-refused');
+    await mark.waitFor();
+    expect(await mark.textContent()).toBe("Refused: Check the device's date and time");
     expect(demoStore(session).leads(4005)).toEqual([]);
-    expect(await storeRows(page, session.server.url, 'SELECT lanyardID FROM leads')).toEqual([]);
+    expect(await storeRows(page, session.server.url, 'SELECT firstname, is_synced FROM leads')).toEqual([
+      { firstname: 'Olga', is_synced: 2 },
+    ]);
   });
 
   it('offline, waiting records stay waiting with "Syncing..." and go out by themselves once the connection is back', async () => {

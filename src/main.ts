@@ -177,6 +177,7 @@ function main(): void {
     gate,
     loggedInFlag: () => vemo.getLoggedIn(),
     report: vemo.report,
+    history: platform.history,
     onError: (error, screen) => {
       if (error instanceof StoreBusyError) {
         renderNotice(

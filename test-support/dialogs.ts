@@ -5,7 +5,10 @@ import type { DialogPresenter } from '../src/app/gate.ts';
 export function createScriptedDialogs() {
   const open: Array<{ kind: 'alert' | 'confirm'; message: string; close: (accept?: boolean) => void }> = [];
   const shown: string[] = [];
+  /** Notes shown, with how the test answers them: the action taken or not. */
+  const notes: Array<{ message: string; action: string; take: (taken: boolean) => void }> = [];
   const presenter: DialogPresenter = {
+    toast: (message, action) => new Promise<boolean>((take) => notes.push({ message, action, take })),
     alert: (message) =>
       new Promise<void>((resolve) => {
         shown.push(message);
@@ -20,6 +23,7 @@ export function createScriptedDialogs() {
   return {
     presenter,
     shown,
+    notes,
     /** Closes the dialog shown now. */
     closeCurrent(accept?: boolean) {
       const dialog = open.shift();

@@ -4,6 +4,11 @@ import type { Timers } from '../platform/types.ts';
 export interface DialogPresenter {
   alert(message: string): Promise<void>;
   confirm(message: string, choices: { accept: string; cancel: string }): Promise<boolean>;
+  /**
+   * A passing note with one action, not modal; resolves true when the action was taken, false
+   * once it has gone without. A presenter without notes shows none.
+   */
+  toast?(message: string, action: string): Promise<boolean>;
 }
 
 /**
@@ -36,6 +41,14 @@ export class ModalGate {
 
   confirm(message: string, choices = { accept: 'OK', cancel: 'Cancel' }): Promise<boolean> {
     return this.#show(() => this.#presenter.confirm(message, choices));
+  }
+
+  /**
+   * A passing note with one action. It is not a dialog: it neither waits for one nor holds
+   * anything back. Resolves true when its action was taken.
+   */
+  notify(message: string, action: string): Promise<boolean> {
+    return this.#presenter.toast?.(message, action) ?? Promise.resolve(false);
   }
 
   /** Runs `work` now when the gate is open, otherwise after every dialog has closed. */

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import { eventually } from '../../test-support/eventually.ts';
+import { createFakeHistory, type FakeHistory } from '../platform/fake/index.ts';
 import { createSystemTimers } from '../platform/timers.ts';
 import { ModalGate } from './gate.ts';
 import { createRouter, type ScreenName } from './router.ts';
 
-function setup(flag: string | null) {
+function setup(flag: string | null, history?: FakeHistory) {
   const shown: Array<{ name: ScreenName; title: string }> = [];
   const started: ScreenName[] = [];
   const timers = createSystemTimers();
+  const screen = ({ name }: { name: ScreenName }) => void started.push(name);
   const router = createRouter<{ name: ScreenName }>({
+    ...(history ? { history } : {}),
     host: {
       show: (name, title) => {
         shown.push({ name, title });
@@ -17,9 +20,16 @@ function setup(flag: string | null) {
       },
     },
     screens: {
-      index: ({ name }) => void started.push(name),
-      leads: ({ name }) => void started.push(name),
-      privacy_policy: ({ name }) => void started.push(name),
+      index: screen,
+      leads: screen,
+      privacy_policy: screen,
+      lead_info: screen,
+      add_order: screen,
+      // The note's own Back: it goes to the lead (after saving, in the app).
+      edit_note: ({ name, scope }) => {
+        started.push(name);
+        scope.onBack(() => router.open('lead_info'));
+      },
     },
     timers,
     gate: new ModalGate(createScriptedDialogs().presenter, timers),
@@ -68,5 +78,43 @@ describe('router', () => {
     expect(first?.alive).toBe(false);
     expect(router.scope?.alive).toBe(true);
     expect(router.current).toBe('leads');
+  });
+
+  it("puts every screen but the roots on an entry of its own, so Back runs the screen's Back", async () => {
+    const history = createFakeHistory();
+    const { router, started } = setup('true', history);
+    const go = async (name: ScreenName) => {
+      router.open(name);
+      await eventually(() => expect(router.current).toBe(name));
+    };
+    const back = async (expected: ScreenName) => {
+      expect(history.back()).toBe(true);
+      await eventually(() => expect(router.current).toBe(expected));
+    };
+    await go('leads');
+    expect(history.entries.slice(0, history.at + 1)).toEqual([false]);
+    await go('lead_info');
+    await go('edit_note');
+    // One entry of the app's own however deep the screens go.
+    expect(history.entries.slice(0, history.at + 1)).toEqual([false, true]);
+    await back('lead_info');
+    await back('leads');
+    expect(history.at).toBe(0);
+    // At the root there is nothing of the app below: Back leaves it.
+    expect(history.back()).toBe(false);
+    // A screen's own way to a root drops its entry as well.
+    await go('add_order');
+    await go('leads');
+    expect(history.at).toBe(0);
+    expect(started).toEqual(['leads', 'lead_info', 'edit_note', 'lead_info', 'leads', 'add_order', 'leads']);
+  });
+
+  it('after a reload on an entry of its own, the first root drops it', async () => {
+    const history = createFakeHistory();
+    history.add();
+    const { router } = setup('true', history);
+    router.open('leads');
+    await eventually(() => expect(router.current).toBe('leads'));
+    expect(history.at).toBe(0);
   });
 });

@@ -55,6 +55,21 @@ export class ScreenScope {
     return stop;
   }
 
+  #back: (() => void) | undefined;
+
+  /**
+   * What the device's or the browser's Back does on this screen: the same as the screen's own
+   * "Back". Unset, the router's default for the screen applies.
+   */
+  onBack(handler: () => void): void {
+    this.#back = handler;
+  }
+
+  /** The screen's Back, if it gave one. */
+  get back(): (() => void) | undefined {
+    return this.#back;
+  }
+
   /** Registers a cleanup (e.g. the unsubscribe of a listener) for when the screen is left. */
   own(cleanup: () => void): void {
     if (!this.alive) {

@@ -30,6 +30,16 @@ describe('settings store', () => {
     expect(settings.get(KEY.exhibitorID)).toBe('42');
   });
 
+  it('stays signed out when the vault cannot keep the password', async () => {
+    const { api, credentials } = setup();
+    // As on a page without Web Crypto: the vault's write fails.
+    credentials.set = () =>
+      Promise.reject(new TypeError("Cannot read properties of undefined (reading 'encrypt')"));
+    await expect(api.setLoggedIn(true, 'anna', 's3cret&=')).rejects.toThrow(TypeError);
+    expect(api.getLoggedIn()).toBeNull();
+    expect(api.getUsername()).toBeNull();
+  });
+
   it.each(['pwd', 'encKey', 'encIV'])('refuses to write the secret %s into the settings store', (key) => {
     const { api, settings } = setup();
     expect(() => api.write(key, 'x')).toThrow();

@@ -13,6 +13,8 @@ export const KEY = {
   lanyardID: 'lanyardID',
   skuEdit: 'sku_edit',
   backPage: 'backpage',
+  /** What was typed on the manual-entry form, kept until the lead is stored or the form is left. */
+  addLeadDraft: 'add_lead_draft',
   /** "true" while the lead scanner keeps the camera on from one badge to the next. */
   keepScanning: 'keep_scanning',
 } as const;
@@ -23,6 +25,10 @@ export const SECRET = {
   encKey: 'encKey',
   encIV: 'encIV',
 } as const;
+
+/** The vault's copy of the session's settings, for a start that finds the settings lost. */
+const SESSION_ENTRY = 'session';
+const SESSION_KEYS = [KEY.username, KEY.exhibitorID, KEY.showStatus, KEY.logoUrl] as const;
 
 export type SecretName = (typeof SECRET)[keyof typeof SECRET];
 
@@ -51,16 +57,64 @@ export function createSettings(deps: SettingsDeps, openScreen: OpenScreen) {
     write,
     remove: (key: string): void => kv.remove(key),
 
+    /**
+     * The vault is written first and the settings only once it holds the password: a vault that
+     * fails (no Web Crypto on a plain-http page) leaves the device signed out, not signed in
+     * without a password. Signing out clears the vault first for the same reason.
+     */
     async setLoggedIn(signedIn: boolean, username?: string, password?: string): Promise<void> {
       if (signedIn) {
-        write(KEY.loggedIn, 'true');
-        write(KEY.username, username ?? '');
         await deps.credentials.set(SECRET.pwd, password ?? '');
+        write(KEY.username, username ?? '');
+        write(KEY.loggedIn, 'true');
       } else {
+        await deps.credentials.set(SECRET.pwd, '');
+        await deps.credentials.remove(SESSION_ENTRY);
         write(KEY.loggedIn, 'false');
         write(KEY.username, '');
-        await deps.credentials.set(SECRET.pwd, '');
       }
+    },
+    /**
+     * Copies the session's settings into the vault. The settings store may reach the disk
+     * seconds after a write (a browser killed meanwhile starts with none of it); the vault's
+     * writes are on disk once they resolve. Called once the show is set.
+     */
+    async keepSession(): Promise<void> {
+      const kept: Record<string, string> = {};
+      for (const key of SESSION_KEYS) {
+        const value = read(key);
+        if (value !== null) kept[key] = value;
+      }
+      await deps.credentials.set(SESSION_ENTRY, JSON.stringify(kept));
+    },
+    /**
+     * A start without the signed-in flag, while the vault still holds a password and a kept
+     * session: the sign-in happened and its settings were lost. Puts them back and sets the flag;
+     * false when there is nothing to resume (never signed in, or signed out).
+     */
+    async resumeSession(): Promise<boolean> {
+      const [password, session] = await Promise.all([
+        deps.credentials.get(SECRET.pwd),
+        deps.credentials.get(SESSION_ENTRY),
+      ]);
+      if (!password || !session) return false;
+      let kept: unknown;
+      try {
+        kept = JSON.parse(session);
+      } catch {
+        return false;
+      }
+      if (typeof kept !== 'object' || kept === null) return false;
+      const values = kept as Record<string, unknown>;
+      if (typeof values[KEY.username] !== 'string' || values[KEY.username] === '') return false;
+      // The kept copy is newer than whatever the settings hold: their writes after it were lost.
+      for (const key of SESSION_KEYS) {
+        const value = values[key];
+        if (typeof value === 'string') write(key, value);
+        else kv.remove(key);
+      }
+      write(KEY.loggedIn, 'true');
+      return true;
     },
     getLoggedIn: (): string | null => read(KEY.loggedIn),
     getUsername: (): string | null => read(KEY.username),

@@ -23,7 +23,8 @@ export type FailureReason = 'network' | 'timeout' | 'http' | 'form';
 /** What came of a request; `answer` is the answer object, or with a reader its reading. */
 export type RequestOutcome<Answer = Record<string, unknown>> =
   | { kind: 'answer'; answer: Answer }
-  | { kind: 'failure'; reason: FailureReason }
+  /** `status` is the HTTP status of an `http` failure. */
+  | { kind: 'failure'; reason: FailureReason; status?: number }
   /** The answer failed decoding, or the caller gave the request up: nothing is to be done. */
   | { kind: 'dropped' };
 
@@ -194,7 +195,8 @@ async function exchange<E extends Endpoint, Answer>(
     return { kind: 'failure', reason: isTimeout(error) ? 'timeout' : 'network' };
   }
   if (signal?.aborted) return { kind: 'dropped' };
-  if (response.status < 200 || response.status > 299) return { kind: 'failure', reason: 'http' };
+  if (response.status < 200 || response.status > 299)
+    return { kind: 'failure', reason: 'http', status: response.status };
   if (response.body.length > answerLimit(endpoint)) return { kind: 'failure', reason: 'form' };
   const answer = readPaddedJson(response.body, endpoint.callback);
   if (answer === null) return { kind: 'failure', reason: 'form' };

@@ -7,7 +7,13 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
 import { emptyValues, type FieldId, type FormMarks, type FormValues } from './add-lead.ts';
-import { addLeadScreen, REQUIRED_FIELDS_MESSAGE, SHOW_ENDED_MESSAGE } from './add-lead-screen.ts';
+import {
+  addLeadScreen,
+  REQUIRED_FIELDS_MESSAGE,
+  SHOW_ENDED_MESSAGE,
+  UNCONFIRMED_MESSAGE,
+  UNREACHABLE_ENDED_MESSAGE,
+} from './add-lead-screen.ts';
 import type { AddLeadHandlers, AddLeadView } from './add-lead-view.ts';
 
 const SIGNED_IN = {
@@ -42,6 +48,10 @@ function heldShowStatus() {
       waiting.shift()?.resolve({ status: 200, body: `showdates(${body})` });
     },
     fail: () => waiting.shift()?.reject(new Error('offline')),
+    refuse(message: string) {
+      const body = JSON.stringify({ success: 'false', message });
+      waiting.shift()?.resolve({ status: 200, body: `showdates(${body})` });
+    },
   };
 }
 
@@ -113,7 +123,18 @@ async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
     for (const field of Object.keys(typed) as FieldId[]) seen.handlers?.onLeave(field);
   };
   const leads = () => db.query('SELECT lanyardID, scanned_datetime, is_down, is_synced FROM leads');
-  return { server, dialogs, opened, seen, type, leads, settings: platform.settings };
+  return {
+    server,
+    dialogs,
+    opened,
+    seen,
+    type,
+    leads,
+    settings: platform.settings,
+    network: platform.network,
+    /** The same screen opened again, as after a reload. */
+    reopen: () => router.open('add_lead'),
+  };
 }
 
 afterEach(() => {
@@ -161,23 +182,89 @@ describe('manual lead entry', () => {
     expect(await screen.leads()).toEqual([]);
   });
 
-  it('does nothing without a confirmed check, and keeps the form ready for another try', async () => {
-    const screen = await openAddLead();
+  it.each([
+    ['a failed request', 'fail'],
+    ['no connection, without sending the check', 'offline'],
+  ] as const)(
+    'stores the lead on the stored "active" status after %s, and opens the list',
+    async (_, how) => {
+      const screen = await openAddLead();
+      screen.type(FILLED);
+      if (how === 'offline') screen.network.set(false);
+      screen.seen.handlers?.onAdd();
+      if (how === 'fail') {
+        await eventually(() => expect(screen.server.pending).toBe(1));
+        screen.server.fail();
+      }
+      await eventually(() => expect(screen.opened.at(-1)).toBe('leads'));
+      expect(screen.server.pending).toBe(0);
+      expect(screen.dialogs.shown).toEqual([]);
+      expect(await screen.leads()).toMatchObject([{ is_down: 1, is_synced: 0 }]);
+      expect(screen.settings.get('add_lead_draft')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['with its reason', 'Exhibitor not found', 'The lead was not added: Exhibitor not found'],
+    ['without one', '', UNCONFIRMED_MESSAGE],
+  ])(
+    'an answer that does not confirm the show is told %s; nothing is stored, the form is kept',
+    async (_, message, shown) => {
+      const screen = await openAddLead();
+      screen.type(FILLED);
+      screen.seen.handlers?.onAdd();
+      await eventually(() => expect(screen.server.pending).toBe(1));
+      screen.server.refuse(message);
+      await eventually(() => expect(screen.dialogs.shown).toEqual([shown]));
+      screen.dialogs.closeCurrent();
+      await eventually(() => expect(screen.seen.busy).toBe(false));
+      expect(screen.opened).toEqual(['add_lead']);
+      expect(screen.seen.values.first_name).toBe('Rosa');
+      expect(await screen.leads()).toEqual([]);
+      // The next press tries again.
+      screen.seen.handlers?.onAdd();
+      await eventually(() => expect(screen.server.pending).toBe(1));
+      screen.server.answer('active');
+      await eventually(() => expect(screen.opened.at(-1)).toBe('leads'));
+      expect(await screen.leads()).toHaveLength(1);
+    },
+  );
+
+  it('offline with a stored status that is not "active" stores nothing and says why', async () => {
+    const screen = await openAddLead({ ...SIGNED_IN, showStatus: ' active ' });
     screen.type(FILLED);
+    screen.network.set(false);
     screen.seen.handlers?.onAdd();
-    await eventually(() => expect(screen.server.pending).toBe(1));
-    screen.server.fail();
-    await eventually(() => expect(screen.seen.busy).toBe(false));
-    expect(screen.dialogs.shown).toEqual([]);
-    expect(screen.opened).toEqual(['add_lead']);
-    expect(screen.seen.values.first_name).toBe('Rosa');
+    await eventually(() => expect(screen.dialogs.shown).toEqual([UNREACHABLE_ENDED_MESSAGE]));
     expect(await screen.leads()).toEqual([]);
-    // The next press tries again.
-    screen.seen.handlers?.onAdd();
+  });
+
+  it('keeps what was typed as a draft until the lead is stored or the form is left by "Back"', async () => {
+    const screen = await openAddLead();
+    // Mobile only: once restored, e-mail is not asked for again.
+    screen.type({ ...FILLED, position: 'Buyer' });
+    screen.seen.handlers?.onInput('position', 'Buyer');
+    const typed = screen.seen.values;
+    screen.seen.values = emptyValues();
+    screen.reopen();
+    await eventually(() => expect(screen.seen.values).toEqual(typed));
+    expect(screen.seen.marks?.email.required).toBe(false);
     await eventually(() => expect(screen.server.pending).toBe(1));
     screen.server.answer('active');
+    // Pressed while the check is out, then the app is gone: the draft is still there.
+    screen.seen.handlers?.onAdd();
+    await eventually(() => expect(screen.server.pending).toBe(1));
+    expect(JSON.parse(screen.settings.get('add_lead_draft') ?? '{}')).toMatchObject(FILLED);
+    screen.server.answer('active');
     await eventually(() => expect(screen.opened.at(-1)).toBe('leads'));
-    expect(await screen.leads()).toHaveLength(1);
+    expect(screen.settings.get('add_lead_draft')).toBeNull();
+
+    // Left by "Back", the form is empty the next time.
+    screen.reopen();
+    await eventually(() => expect(screen.opened.at(-1)).toBe('add_lead'));
+    screen.type({ first_name: 'Ivo' });
+    screen.seen.handlers?.onBack();
+    expect(screen.settings.get('add_lead_draft')).toBeNull();
   });
 
   it('marks the empty required fields and sends nothing while any is empty', async () => {

@@ -7,9 +7,11 @@ import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus, isShowRunning } from '../session/show-status.ts';
 import {
+  applyEmailOrMobileRule,
   cutsOnKey,
   cutToLength,
   FIELD,
+  FIELD_IDS,
   type FieldId,
   initialMarks,
   leadFromForm,
@@ -23,9 +25,35 @@ import type { AddLeadView } from './add-lead-view.ts';
 export const REQUIRED_FIELDS_MESSAGE = 'Please make sure you have filled out all required fields.';
 export const SHOW_ENDED_MESSAGE =
   'This show has ended. Adding leads is disabled. Please log out before logging into a new show.';
+export const UNCONFIRMED_MESSAGE =
+  'The lead was not added: the server did not confirm that the show is running. Please try again.';
+export const UNREACHABLE_ENDED_MESSAGE =
+  'The lead was not added: the server could not be reached to check that the show is running. Please try again once connected.';
+
+/** The reason a check answered without a confirmation, as the exhibitor is told it. */
+export const unconfirmedMessage = (serverMessage: string): string =>
+  serverMessage.trim() === '' ? UNCONFIRMED_MESSAGE : `The lead was not added: ${serverMessage.trim()}`;
 
 /** How one press of the add button ended. */
 type AddOutcome = 'incomplete' | 'stored' | 'ended' | 'unconfirmed' | 'not stored';
+
+/** The draft as stored: the form's texts by field; anything else in it is passed over. */
+export function readDraft(stored: string | null): Partial<Record<FieldId, string>> {
+  if (stored === null) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== 'object' || parsed === null) return {};
+  const draft: Partial<Record<FieldId, string>> = {};
+  for (const id of FIELD_IDS) {
+    const value = (parsed as Record<string, unknown>)[id];
+    if (typeof value === 'string' && value !== '') draft[id] = value;
+  }
+  return draft;
+}
 
 export interface AddLeadOptions {
   /** The locale of the temporary badge number's date; the device's own by default. */
@@ -33,8 +61,13 @@ export interface AddLeadOptions {
 }
 
 /**
- * Manual lead entry. The lead is stored only once the registration server confirms that the show
- * still runs; without that confirmation nothing happens and the form keeps what was typed.
+ * Manual lead entry. The lead is stored once the registration server confirms that the show
+ * still runs, or, when the server cannot be reached (no connection, a time-out, a failed request),
+ * on the stored status alone while it says the show runs: a visitor at the stand must not be lost
+ * to a bad connection, and the upload removes the lead with the server's message should the show
+ * have closed meanwhile. Without a connection the check is not even sent. A check answered
+ * without a confirmation is told with its reason, and the form keeps what was typed. What is
+ * typed is kept as a draft on the device until the lead is stored or the form is left by "Back".
  */
 export function addLeadScreen<Root>(
   vemo: Vemo,
@@ -48,6 +81,7 @@ export function addLeadScreen<Root>(
     let marks = initialMarks();
     // One press at a time: a second tap while the check is out would store the lead twice.
     let adding = false;
+    let draftDone = false;
 
     const credentials = async () => ({
       username: vemo.getUsername() ?? '',
@@ -68,21 +102,34 @@ export function addLeadScreen<Root>(
       db: StoreHandle,
       stamp: CaptureStamp,
     ): Promise<AddOutcome> => {
-      const { username, password, exhibitorID } = await credentials();
-      if (!scope.alive) return 'unconfirmed';
+      const store = async (): Promise<AddOutcome> => {
+        if (!(await storeHandAddedLead(vemo, db, record, stamp, options.locale))) return 'not stored';
+        draftDone = true;
+        vemo.remove(KEY.addLeadDraft);
+        return 'stored';
+      };
       let outcome: AddOutcome = 'unconfirmed';
-      // The completion runs only on a confirmation, after it has stored the status.
-      await showStatus.checkShowStatus(username, password, exhibitorID, db, async () => {
-        if (isShowRunning(vemo.read(KEY.showStatus) ?? '')) {
-          outcome = (await storeHandAddedLead(vemo, db, record, stamp, options.locale))
-            ? 'stored'
-            : 'not stored';
-          return;
-        }
-        outcome = 'ended';
-        await vemo.gate.alert(SHOW_ENDED_MESSAGE);
-        vemo.openScreen('leads');
-      });
+      const { username, password, exhibitorID } = await credentials();
+      if (!scope.alive) return outcome;
+      const check = vemo.platform.network.isOnline()
+        ? await showStatus.checkShowStatus(username, password, exhibitorID, db, async () => {
+            // The completion runs only on a confirmation, after it has stored the status.
+            if (isShowRunning(vemo.read(KEY.showStatus) ?? '')) {
+              outcome = await store();
+              return;
+            }
+            outcome = 'ended';
+            await vemo.gate.alert(SHOW_ENDED_MESSAGE);
+            vemo.openScreen('leads');
+          })
+        : ({ kind: 'unreachable' } as const);
+      if (!scope.alive || check.kind === 'dropped') return outcome;
+      if (check.kind === 'unreachable') {
+        if (isShowRunning(vemo.read(KEY.showStatus) ?? '')) return store();
+        await vemo.gate.alert(UNREACHABLE_ENDED_MESSAGE);
+      } else if (check.kind === 'unconfirmed') {
+        await vemo.gate.alert(unconfirmedMessage(check.message));
+      }
       return outcome;
     };
 
@@ -120,7 +167,17 @@ export function addLeadScreen<Root>(
       }
     };
 
-    const onBack = () => vemo.openScreen('leads');
+    const onBack = () => {
+      draftDone = true;
+      vemo.remove(KEY.addLeadDraft);
+      vemo.openScreen('leads');
+    };
+    scope.onBack(onBack);
+    // Written at every change, so a reload or a killed app finds the form as it was typed. A field
+    // left as the screen goes (its blur) must not bring back a draft already done with.
+    const keepDraft = () => {
+      if (!draftDone) vemo.write(KEY.addLeadDraft, JSON.stringify(view.readValues()));
+    };
 
     // Page load: the stored status, trimmed, decides once between the form and the warning box.
     if (isShowRunning((vemo.read(KEY.showStatus) ?? '').trim())) {
@@ -128,14 +185,23 @@ export function addLeadScreen<Root>(
         onLeave: (field) => {
           marks = markLeftField(marks, field, view.readValues());
           view.setMarks(marks);
+          keepDraft();
         },
-        onInput: cut,
+        onInput: (field, value) => {
+          cut(field, value);
+          keepDraft();
+        },
         onKey: (field, key, value) => {
           if (cutsOnKey(key)) cut(field, value);
         },
         onAdd: () => void onAdd(),
         onBack,
       });
+      const draft = readDraft(vemo.read(KEY.addLeadDraft));
+      for (const [field, value] of Object.entries(draft)) view.setValue(field as FieldId, value);
+      const values = view.readValues();
+      marks = applyEmailOrMobileRule(marks, values.email, values.mobile);
+      view.setMarks(marks);
     } else {
       view.showEnded({ onBack });
     }

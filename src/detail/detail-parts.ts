@@ -31,8 +31,8 @@ export function twoLineButton(
 }
 
 /**
- * The order list: per live line an edit icon, the description over the SKU, the quantity, and a
- * delete icon unless the list is drawn without them. No price, no total, no heading.
+ * The order list: per live line an edit icon, the description over the SKU, the quantity over the
+ * price, and a delete icon unless the list is drawn without them; under the lines the lead's total.
  */
 export function orderListTemplate(
   list: OrderList | null,
@@ -50,7 +50,10 @@ export function orderListTemplate(
             <span class="vemo-order-description">${line.description}</span>
             <span class="vemo-order-sku">${line.sku}</span>
           </span>
-          <span class="vemo-order-qty">${line.quantity}</span>
+          <span class="vemo-order-amount">
+            <span class="vemo-order-qty">${line.quantity}</span>
+            <span class="vemo-order-price">${line.price === '' ? nothing : `$ ${line.price}`}</span>
+          </span>
           <span class="vemo-order-delete">
             ${
               list?.deletable
@@ -68,5 +71,6 @@ export function orderListTemplate(
           </span>
         </li>`,
     )}
-  </ul>`;
+  </ul>
+  ${lines.length > 0 ? html`<p class="vemo-orders-total">Total $ ${list?.total}</p>` : nothing}`;
 }

@@ -3,7 +3,7 @@ import { KEY } from '../app/settings.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
-import { scanLead } from '../scan/scan.ts';
+import { announceScannedLead, scanLead } from '../scan/scan.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus } from '../session/show-status.ts';
 import { type LeadCard, mailtoUrl, readLeadCard, telUrl } from './lead-card.ts';
@@ -25,8 +25,14 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
     let orders: OrderListControl | undefined;
 
     view.showLead({
-      // A badge scanned here becomes a new lead; the screen stays on this one.
-      onScan: () => void scanLead(vemo, { scope, watchLock: showStatus.watchLock }),
+      // A badge scanned here becomes a new lead; the screen stays on this one and says so, with
+      // a way to open the new one, so nothing typed next goes to the wrong visitor unnoticed.
+      onScan: () =>
+        void scanLead(vemo, {
+          scope,
+          watchLock: showStatus.watchLock,
+          onAnnounce: (lead) => announceScannedLead(vemo, lead),
+        }),
       onViewLeads: () => vemo.openScreen('leads'),
       onCall: () => {
         if (card) vemo.platform.dialer.dial(telUrl(card.dialNumber));

@@ -4,20 +4,27 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
+import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
 import { readStoredNote, saveNote } from './note.ts';
 import type { NoteView } from './note-view.ts';
 import { currentBadgeNumber } from './values.ts';
 
+export const NOTE_TOO_LONG_MESSAGE = `A note can have at most ${new Intl.NumberFormat('en-US').format(NOTE_MAX_LENGTH)} characters. Please shorten it.`;
+
 /**
- * `edit_note`: the lead's note in one field, saved by "Back" only, whatever the show status.
- * Leaving any other way keeps the stored note as it was.
+ * `edit_note`: the lead's note in one field, saved by "Back" whatever the show status, and also
+ * whenever the app goes to the background or the page is hidden: a phone may end a background app
+ * without a word, and the typed note must outlive it. Leaving the screen any other way keeps the
+ * stored note as it was.
  */
 export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => NoteView): Screen<Root> {
   return async ({ scope, view: root }) => {
     const view = createView(root);
     // Set once the stored note is in the field: only then does the field say what "Back" saves.
-    let loaded: { db: StoreHandle } | undefined;
+    let loaded: { db: StoreHandle; stored: string } | undefined;
     let leaving = false;
+    // The text last committed from this screen (or read from the store).
+    let saved: string | undefined;
 
     // `backButtonClicked`: the text as it stands, also unchanged or empty; `lead_info` opens once
     // it is committed. A failed save is not reported and the screen stays with the text.
@@ -28,9 +35,17 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
         vemo.openScreen('lead_info');
         return;
       }
+      const typed = view.readNote();
+      // The field stops at the cap; a longer text that got past it (not the stored one, which the
+      // server already took) could never be uploaded.
+      if (typed.length > NOTE_MAX_LENGTH && typed !== loaded.stored) {
+        await vemo.gate.alert(NOTE_TOO_LONG_MESSAGE);
+        return;
+      }
       leaving = true;
       try {
-        await scope.deliver(saveNote(loaded.db, view.readNote(), currentBadgeNumber(vemo)));
+        await scope.deliver(saveNote(loaded.db, typed, currentBadgeNumber(vemo)));
+        saved = typed;
       } catch (error) {
         vemo.report('edit_note.saveNote', error);
         leaving = false;
@@ -40,6 +55,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     };
 
     view.showNote({ onBack: () => void backButtonClicked() });
+    scope.onBack(() => void backButtonClicked());
     void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
     await scope.deliver(vemo.platform.lifecycle.ready());
     startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
@@ -55,8 +71,23 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     }
     if (note !== undefined) {
       view.setNote(note);
-      loaded = { db };
+      loaded = { db, stored: note };
+      saved = note;
     }
+    // Registered before the upload pass's own listener, so the store commits the note before that
+    // pass reads what waits, and the pass sends it. An unchanged note is not marked waiting again.
+    scope.own(
+      vemo.platform.lifecycle.onPause(() => {
+        if (!loaded || leaving || !scope.alive) return;
+        const typed = view.readNote();
+        if (typed === saved) return;
+        saved = typed;
+        saveNote(loaded.db, typed, currentBadgeNumber(vemo)).catch((error: unknown) => {
+          saved = undefined;
+          vemo.report('edit_note.saveNote', error);
+        });
+      }),
+    );
     syncOnBackgroundAndForeground(vemo, db, scope);
   };
 }

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
 import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
 
@@ -35,6 +36,8 @@ export function createNoteView(root: HTMLElement): NoteView {
             fill="outline"
             aria-label="Note"
             rows="10"
+            maxlength=${NOTE_MAX_LENGTH}
+            .counter=${true}
             .autoGrow=${true}
             ?readonly=${!state.loaded}
             .spellcheck=${true}

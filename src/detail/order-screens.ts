@@ -8,7 +8,14 @@ import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
 import { createOrderList, type OrderListControl } from './order-list.ts';
 import type { OrderFormView } from './order-view.ts';
-import { addOrderLine, readOrderLine, updateOrderLine } from './orders.ts';
+import {
+  addOrderLine,
+  noSuchLineMessage,
+  type OrderFields,
+  orderFieldsProblem,
+  readOrderLine,
+  updateOrderLine,
+} from './orders.ts';
 import { currentBadgeNumber } from './values.ts';
 
 /** The screens edit_order goes back to; anything else stored under "backpage" means the lead. */
@@ -41,21 +48,32 @@ async function startOrderScreen(
 }
 
 /**
- * One save at a time, and the next screen only once it has committed. A failed save is not
- * reported: the screen stays with what was typed, and the button works again.
+ * One save at a time, and the next screen only once it has committed. A line whose quantity or
+ * price cannot be stored is refused with a message naming the field, and a save that finds
+ * nothing to change (`false`) keeps the screen as well: either way nothing of what was typed is
+ * lost. A failed save is not reported: the screen stays with what was typed, and the button
+ * works again.
  */
 function saveThenOpen(vemo: Vemo, scope: ScreenScope) {
   let saving = false;
-  return async (save: () => Promise<void>, next: () => ScreenName): Promise<void> => {
+  return async (fields: OrderFields, save: () => Promise<boolean>, next: () => ScreenName): Promise<void> => {
     if (saving) return;
+    const problem = orderFieldsProblem(fields);
+    if (problem !== null) {
+      void vemo.gate.alert(problem);
+      return;
+    }
     saving = true;
+    let saved: boolean;
     try {
-      await scope.deliver(save());
+      saved = await scope.deliver(save());
     } catch {
       saving = false;
       return;
     }
-    vemo.openScreen(next());
+    // Saved, the screen is on its way out: a tap meanwhile must not save the line again.
+    if (saved) vemo.openScreen(next());
+    else saving = false;
   };
 }
 
@@ -70,13 +88,14 @@ export function addOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Ord
       onBack: () => vemo.openScreen('lead_info'),
       // The code read replaces the SKU field's text; the other fields keep theirs.
       onScan: () => void scanProduct(vemo, { scope, setSku: (text) => view.setSku(text) }),
-      // `addOrderLine`: no check of any kind; an empty line or a repeated SKU is added as well.
+      // `addOrderLine`: a repeated SKU is added as well.
       onSubmit: () => {
         const db = started?.db;
         if (!db) return;
         const fields = view.readFields();
         void save(
-          () => addOrderLine(db, currentBadgeNumber(vemo), fields),
+          fields,
+          () => addOrderLine(db, currentBadgeNumber(vemo), fields).then(() => true),
           () => 'lead_info',
         );
       },
@@ -102,6 +121,7 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
     // Until the form is filled its SKU field is empty, and saving would reach the lines without one.
     let filled = false;
 
+    scope.onBack(() => vemo.openScreen(back()));
     view.showForm({
       onBack: () => vemo.openScreen(back()),
       // The scan button is never enabled here.
@@ -111,7 +131,13 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
         const db = started?.db;
         if (!db || !filled) return;
         const fields = view.readFields();
-        void save(() => updateOrderLine(db, currentBadgeNumber(vemo), fields), back);
+        // A SKU the lead has no live line for changes nothing; the form keeps the typed line.
+        const update = async () => {
+          if ((await updateOrderLine(db, currentBadgeNumber(vemo), fields)) > 0) return true;
+          if (scope.alive) void vemo.gate.alert(noSuchLineMessage(fields.sku));
+          return false;
+        };
+        void save(fields, update, back);
       },
       onEditOrder: (sku) => started?.orders.editOrderLine(sku),
       // The form keeps its values, even when the line it shows is the one deleted.

@@ -5,6 +5,7 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import {
   addOrderLine,
   markOrderDeleted,
+  orderTotal,
   readOrderLine,
   readOrderLines,
   showsDeleteIcons,
@@ -40,6 +41,41 @@ describe('order list', () => {
       ['', '', 'x '],
     ]);
     expect((await readOrderLines(db, '9', 'active')).lines).toEqual([]);
+  });
+
+  it('gives each live line its price and the lead its total, deleted lines and other leads left out', async () => {
+    const db = await storeWithLines();
+    const list = await readOrderLines(db, '7', 'active');
+    expect(list.lines.map((line) => line.price)).toEqual(['10', '12', '5']);
+    // 2 x 10 + 3 x 12 + 1 x 5
+    expect(list.total).toBe('61.00');
+    expect((await readOrderLines(db, '9', 'active')).total).toBe('0.00');
+  });
+
+  it.each([
+    // Cents are added, not floats: 3 x 0.10 + 0.20 is exactly 0.50.
+    [
+      [
+        ['3', '0.10'],
+        ['1', '0.20'],
+      ],
+      '0.50',
+    ],
+    [[['2', '9,95']], '19.90'],
+    // No price given, or a line stored before lines were checked: counted as nothing.
+    [
+      [
+        ['4', ''],
+        ['x', '3'],
+        ['1', '2.5'],
+      ],
+      '2.50',
+    ],
+    [[], '0.00'],
+  ])('totals %j as %s', (lines, total) => {
+    expect(orderTotal(lines.map(([qty, price]) => ({ qty: qty as string, price: price as string })))).toBe(
+      total,
+    );
   });
 
   it.each([

@@ -25,12 +25,49 @@ export interface OrderLine {
   description: string;
   /** "x " and the quantity. */
   quantity: string;
+  /** The price as typed; empty when none was given. */
+  price: string;
 }
 
 export interface OrderList {
   lines: readonly OrderLine[];
   /** Whether the lines offer their delete icon. */
   deletable: boolean;
+  /** The lead's total of quantity times price over its live lines, two decimals ("37.50"). */
+  total: string;
+}
+
+export const QUANTITY_MESSAGE = 'Please enter a whole number of 1 or more in QTY.';
+export const PRICE_MESSAGE = 'Please enter a price in $, such as 12 or 12.50.';
+
+export const noSuchLineMessage = (sku: string): string =>
+  `There is no order line with SKU ${sku} on this lead. Check the SKU, or add the line from the lead's screen.`;
+
+const WHOLE_NUMBER = /^\d+$/;
+// Digits, then a decimal point or comma with one or two digits; nothing else, no sign.
+const PRICE = /^\d+(?:[.,]\d{1,2})?$/;
+
+/**
+ * What is wrong with a line's quantity and price, as the message to show; null when both can be
+ * stored. The quantity is a whole number of at least 1; the price may be left empty (not known
+ * at the stand), otherwise it is a price. Both are stored as typed.
+ */
+export function orderFieldsProblem(fields: Pick<OrderFields, 'qty' | 'price'>): string | null {
+  if (!WHOLE_NUMBER.test(fields.qty) || Number(fields.qty) < 1) return QUANTITY_MESSAGE;
+  if (fields.price !== '' && !PRICE.test(fields.price)) return PRICE_MESSAGE;
+  return null;
+}
+
+/** A stored price or quantity as a number; 0 for what is not one (an empty price, an old line). */
+function amount(text: string): number {
+  const value = Number(text.trim().replace(',', '.'));
+  return text.trim() !== '' && Number.isFinite(value) ? value : 0;
+}
+
+/** The sum of quantity times price, in cents to keep the two decimals exact, shown with two. */
+export function orderTotal(lines: readonly { qty: string; price: string }[]): string {
+  const cents = lines.reduce((sum, line) => sum + amount(line.qty) * Math.round(amount(line.price) * 100), 0);
+  return (cents / 100).toFixed(2);
 }
 
 /**
@@ -43,7 +80,7 @@ export function showsDeleteIcons(showStatus: string): boolean {
 
 export const quantityText = (qty: string): string => `x ${qty}`;
 
-const LIVE_LINES = `SELECT id_orders, sku, qty, description FROM orders
+const LIVE_LINES = `SELECT id_orders, sku, qty, price, description FROM orders
   WHERE id_visitor = ? AND deleted = 0 ORDER BY id_orders`;
 
 /** `readOrderLines`: the lead's live lines in the order they were added. */
@@ -59,8 +96,10 @@ export async function readOrderLines(
       sku: text(row.sku),
       description: text(row.description),
       quantity: quantityText(text(row.qty)),
+      price: text(row.price),
     })),
     deletable: showsDeleteIcons(showStatus),
+    total: orderTotal(rows.map((row) => ({ qty: text(row.qty), price: text(row.price) }))),
   };
 }
 
@@ -105,13 +144,25 @@ const LIVE_LINES_UPDATE = `UPDATE orders SET qty = ?, price = ?, description = ?
 
 /**
  * `updateOrderLine`: the three other fields go into every live line of the lead whose SKU is
- * the one in the form now; a SKU the lead has no live line for changes nothing. Settles once
- * committed.
+ * the one in the form now. Resolves with how many lines changed, once committed: 0 for a SKU the
+ * lead has no live line for.
  */
-export function updateOrderLine(db: StoreHandle, badgeNumber: string, fields: OrderFields): Promise<void> {
-  return db.run((tx) =>
-    tx.executeSql(LIVE_LINES_UPDATE, [fields.qty, fields.price, fields.description, badgeNumber, fields.sku]),
+export async function updateOrderLine(
+  db: StoreHandle,
+  badgeNumber: string,
+  fields: OrderFields,
+): Promise<number> {
+  let changed = 0;
+  await db.run((tx) =>
+    tx.executeSql(
+      LIVE_LINES_UPDATE,
+      [fields.qty, fields.price, fields.description, badgeNumber, fields.sku],
+      (_tx, result) => {
+        changed = result.rowsAffected;
+      },
+    ),
   );
+  return changed;
 }
 
 const LINES_DELETE = 'UPDATE orders SET synced = 0, deleted = 1 WHERE id_visitor = ? AND sku = ?';

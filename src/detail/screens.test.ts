@@ -10,10 +10,11 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
 import { leadBarcodeTypes, productBarcodeTypes } from '../scan/scan.ts';
+import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
 import type { LeadCard } from './lead-card.ts';
 import { leadInfoScreen } from './lead-info-screen.ts';
 import type { LeadInfoHandlers, LeadInfoView } from './lead-info-view.ts';
-import { editNoteScreen } from './note-screen.ts';
+import { editNoteScreen, NOTE_TOO_LONG_MESSAGE } from './note-screen.ts';
 import type { NoteView } from './note-view.ts';
 import { addOrderScreen, backPageOf, editOrderScreen } from './order-screens.ts';
 import type { OrderFormHandlers, OrderFormView } from './order-view.ts';
@@ -280,7 +281,7 @@ describe('lead_info', () => {
     ]);
   });
 
-  it('"Scan" stores a scanned badge as a new lead and stays on the current one', async () => {
+  it('"Scan" stores a scanned badge as a new lead, stays on the current one and says so, "Open" opening the new one', async () => {
     const app = await openApp();
     await withLeadSeven(app);
     await show(app, 'lead_info', ordersDrawn);
@@ -296,8 +297,14 @@ describe('lead_info', () => {
       ]),
     );
     expect(app.platform.scanner.requests.map((r) => r.formats)).toEqual([leadBarcodeTypes]);
+    await eventually(() =>
+      expect(app.dialogs.notes.map((n) => [n.message, n.action])).toEqual([['Neo Newman added', 'Open']]),
+    );
     expect(app.opened.slice(before)).toEqual([]);
     expect(app.settings.get('lanyardID')).toBe('7');
+    app.dialogs.notes[0]?.take(true);
+    await eventually(() => expect(app.opened.slice(before)).toEqual(['lead_info']));
+    expect(app.settings.get('lanyardID')).toBe('100009');
   });
 
   it('stores each change of a picker under the badge number stored at that moment, in option order', async () => {
@@ -446,15 +453,6 @@ describe('edit_order', () => {
         ['SKU-2', '1', 'Other', 1],
       ],
     },
-    {
-      name: 'a SKU typed in that the lead does not have changes nothing',
-      form: { sku: 'NOPE', qty: '9', price: '1', description: 'Both' },
-      expected: [
-        ['SKU-1', '2', 'Older', 1],
-        ['SKU-1', '3', 'Newer', 1],
-        ['SKU-2', '1', 'Other', 1],
-      ],
-    },
   ])('$name, and returns to "backpage"', async ({ form, expected }) => {
     const app = await openApp({ settings: { backpage: 'add_order', sku_edit: 'SKU-1' } });
     await withLeadSeven(app);
@@ -490,10 +488,114 @@ describe('edit_order', () => {
       ['SKU-2', 1, 0],
     ]);
     expect(seen.fields).toEqual({ sku: 'SKU-1', qty: '2', price: '1.00', description: 'Older' });
+    // The SKU has no live line any more: "UPDATE" says so and the screen stays with the form.
     seen.handlers?.onSubmit();
-    await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
+    expect(app.dialogs.shown.at(-1)).toMatch(/^There is no order line with SKU SKU-1 on this lead/);
+    app.dialogs.closeCurrent();
+    expect(app.opened.at(-1)).toBe('edit_order');
     expect((await app.db.query(LINES, ['7'])).map((l) => l.description)).toEqual(['Older', 'Newer', 'Other']);
   });
+
+  it('a SKU typed in that the lead has no live line for: an alert names it, nothing changes, the form stays', async () => {
+    const app = await openApp({ settings: { backpage: 'add_order', sku_edit: 'SKU-1' } });
+    await withLeadSeven(app);
+    await show(app, 'edit_order', ordersDrawn);
+    const { seen } = app.current.editOrder;
+    const typed = { sku: 'NOPE-9', qty: '9', price: '4.50', description: 'Typed' };
+    seen.fields = { ...typed };
+    seen.handlers?.onSubmit();
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
+    expect(app.dialogs.shown).toEqual([
+      "There is no order line with SKU NOPE-9 on this lead. Check the SKU, or add the line from the lead's screen.",
+    ]);
+    app.dialogs.closeCurrent();
+    expect(app.opened.at(-1)).toBe('edit_order');
+    expect(seen.fields).toEqual(typed);
+    expect((await app.db.query(LINES, ['7'])).map((l) => [l.sku, l.qty, l.synced])).toEqual([
+      ['SKU-1', '2', 1],
+      ['SKU-1', '3', 1],
+      ['SKU-2', '1', 1],
+    ]);
+    // Put right, the same form saves and goes back.
+    seen.fields = { ...typed, sku: 'SKU-2' };
+    seen.handlers?.onSubmit();
+    await eventually(() => expect(app.opened.at(-1)).toBe('add_order'));
+    expect((await app.db.query(LINES, ['7'])).map((l) => [l.sku, l.qty, l.synced])).toEqual([
+      ['SKU-1', '2', 1],
+      ['SKU-1', '3', 1],
+      ['SKU-2', '9', 0],
+    ]);
+  });
+
+  it.each([
+    ['add_order', 'ADD'],
+    ['edit_order', 'UPDATE'],
+  ] as const)(
+    '%s: "%s" refuses a quantity or price that is not one, naming the field',
+    async (screen, _button) => {
+      const app = await openApp({ settings: { backpage: 'lead_info', sku_edit: 'SKU-1' } });
+      await withLeadSeven(app);
+      await show(app, screen, ordersDrawn);
+      const form = () => (screen === 'add_order' ? app.current.addOrder : app.current.editOrder).seen;
+      const seen = form();
+      const refused: [string, string, string][] = [
+        ['', '1', 'QTY'],
+        ['-3x2', '1', 'QTY'],
+        ['0', '1', 'QTY'],
+        ['2.5', '1', 'QTY'],
+        [' 2', '1', 'QTY'],
+        ['2', '-1', '$'],
+        ['2', '1.234', '$'],
+        ['2', '1,2,3', '$'],
+        ['2', '$5', '$'],
+        ['2', '5.', '$'],
+      ];
+      for (const [qty, price, field] of refused) {
+        seen.fields = { sku: 'SKU-1', qty, price, description: 'Typed' };
+        seen.handlers?.onSubmit();
+        await eventually(() => expect(app.dialogs.openCount).toBe(1));
+        expect([qty, price, app.dialogs.shown.at(-1)?.includes(` in ${field}`)]).toEqual([qty, price, true]);
+        app.dialogs.closeCurrent();
+        await eventually(() => expect(app.dialogs.openCount).toBe(0));
+      }
+      expect(app.opened.at(-1)).toBe(screen);
+      expect((await app.db.query(LINES, ['7'])).map((l) => [l.qty, l.synced])).toEqual([
+        ['2', 1],
+        ['3', 1],
+        ['1', 1],
+      ]);
+      // Stored as typed: a comma price, and no price at all (not known at the stand).
+      for (const [qty, price] of [
+        ['12', '9,95'],
+        ['1', ''],
+      ]) {
+        const from = app.opened.length;
+        form().fields = { sku: 'SKU-1', qty: qty as string, price: price as string, description: 'Typed' };
+        form().handlers?.onSubmit();
+        await eventually(() => expect(app.opened.length).toBeGreaterThan(from));
+        expect(app.dialogs.shown).toHaveLength(refused.length);
+        await show(app, screen, ordersDrawn);
+      }
+      const stored = await app.db.query('SELECT qty, price FROM orders WHERE id_visitor = ? AND sku = ?', [
+        '7',
+        'SKU-1',
+      ]);
+      expect(stored.map((l) => [l.qty, l.price])).toEqual(
+        screen === 'add_order'
+          ? [
+              ['2', '1.00'],
+              ['3', '1.00'],
+              ['12', '9,95'],
+              ['1', ''],
+            ]
+          : [
+              ['1', ''],
+              ['1', ''],
+            ],
+      );
+    },
+  );
 
   it('an SKU without a live line leaves the form empty', async () => {
     const app = await openApp({ settings: { sku_edit: 'GONE' } });
@@ -534,6 +636,50 @@ describe('edit_note', () => {
           stored === '' ? 'Notes' : `Notes --${stored}`,
         ),
       );
+    },
+  );
+
+  it('"Back" with a typed note over the cap says so and stores nothing; the stored note, however long, saves', async () => {
+    const app = await openApp();
+    await withLeadSeven(app);
+    const downloaded = '長'.repeat(NOTE_MAX_LENGTH + 10);
+    await app.db.run((tx) =>
+      tx.executeSql('UPDATE leads SET note = ? WHERE lanyardID = ?', [downloaded, '7']),
+    );
+    await show(app, 'edit_note', (line) => line.startsWith('note'));
+    const { seen } = app.current.note;
+    // About 29,000 non-Latin characters: an upload address over the server's limit.
+    seen.note = '長'.repeat(29_000);
+    seen.onBack?.();
+    await eventually(() => expect(app.dialogs.shown).toEqual([NOTE_TOO_LONG_MESSAGE]));
+    app.dialogs.closeCurrent();
+    expect(await note(app)).toEqual([{ note: downloaded, is_synced: 1 }]);
+    expect(app.opened.at(-1)).toBe('edit_note');
+
+    seen.note = downloaded;
+    seen.onBack?.();
+    await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
+    expect(await note(app)).toEqual([{ note: downloaded, is_synced: 0 }]);
+  });
+
+  it.each([
+    ['too long to upload', 'too_long', 0, []],
+    ['by the server', 'server', 2, [{ kind: 'server' }]],
+  ])(
+    '"Back" on a lead refused %s makes it wait again only when its size was the reason',
+    async (_, kind, synced, kept) => {
+      const app = await openApp();
+      await withLeadSeven(app);
+      await app.db.run((tx) => {
+        tx.executeSql("UPDATE leads SET is_synced = 2 WHERE lanyardID = '7'");
+        tx.executeSql("INSERT INTO refusals (lanyardID, kind, reason) VALUES ('7', ?, 'reason')", [kind]);
+      });
+      await show(app, 'edit_note', (line) => line.startsWith('note'));
+      app.current.note.seen.note = 'Shorter';
+      app.current.note.seen.onBack?.();
+      await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
+      expect(await note(app)).toEqual([{ note: 'Shorter', is_synced: synced }]);
+      expect(await app.db.query('SELECT kind FROM refusals')).toEqual(kept);
     },
   );
 
@@ -618,4 +764,29 @@ describe('upload pass when the app goes to the background and comes back', () =>
     expect(store.lead(2001, '100004')).toMatchObject({ notes: 'Old note', firstname: 'Raj' });
     await eventually(async () => expect((await note(app))[0]?.is_synced).toBe(1));
   });
+
+  it('edit_note: a note typed and never saved by "Back" is stored and sent when the app goes to the background', async () => {
+    const { app, store } = await harbourApp();
+    await show(app, 'edit_note', (line) => line.startsWith('note'));
+    app.current.note.seen.note = 'Wants a quote by Friday';
+    app.platform.lifecycle.pause();
+    await eventually(() => expect(store.lead(2001, '100004')?.notes).toBe('Wants a quote by Friday'));
+    await eventually(async () =>
+      expect(await note(app)).toEqual([{ note: 'Wants a quote by Friday', is_synced: 1 }]),
+    );
+    // Unchanged since, the note is not marked waiting again by the next trip to the background.
+    const received = store.lead(2001, '100004')?.receivedAt;
+    app.platform.lifecycle.resume();
+    app.platform.lifecycle.pause();
+    await countPendingSettled(app);
+    expect(await note(app)).toEqual([{ note: 'Wants a quote by Friday', is_synced: 1 }]);
+    expect(store.lead(2001, '100004')?.receivedAt).toBe(received);
+    expect(app.opened.at(-1)).toBe('edit_note');
+  });
 });
+
+/** Lets a read go through the store, so that a pass started before it has read what waits. */
+async function countPendingSettled(app: App): Promise<void> {
+  await app.db.query('SELECT 1');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}

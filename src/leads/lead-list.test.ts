@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshStore, insertRows as insert } from '../../test-support/node-store.ts';
 import { type StoreHandle, storeHandleOf } from '../app/store/queue.ts';
+import { countPending } from '../sync/pending-count.ts';
 import {
   captureMoment,
   createRowSearch,
@@ -34,6 +35,7 @@ function listedWith(id: number, overrides: Partial<ListedLead>): ListedLead {
     scanned_year: '2026',
     answered: false,
     ordered: false,
+    waiting: false,
     ...overrides,
   };
 }
@@ -154,7 +156,7 @@ describe('reading the list with its markers', () => {
     const awkward = 'O\'Brien "Jr" \\ back\nline\ttab';
     await insert(db, 'leads', [
       storedLead('a', { firstname: awkward, surname: 'Zoë 東京 🙂', company: null }),
-      storedLead('b', { firstname: null, scanned_month: '15 Mar', scanned_year: null }),
+      storedLead('b', { firstname: null, scanned_month: '15 Mar', scanned_year: null, is_synced: 0 }),
       storedLead(9007, { scanned_datetime: '10:00:00' }),
     ]);
     expect(await readListedLeads(db)).toEqual([
@@ -169,6 +171,8 @@ describe('reading the list with its markers', () => {
         scanned_year: '2026',
         answered: false,
         ordered: false,
+        refusal: null,
+        waiting: false,
       },
       {
         id: 1,
@@ -181,8 +185,10 @@ describe('reading the list with its markers', () => {
         scanned_year: '2026',
         answered: false,
         ordered: false,
+        refusal: null,
+        waiting: false,
       },
-      // No year: the stamp cannot be read, so it sorts last.
+      // No year: the stamp cannot be read, so it sorts last. Not uploaded yet: waiting.
       {
         id: 2,
         lanyardID: 'b',
@@ -194,6 +200,8 @@ describe('reading the list with its markers', () => {
         scanned_year: null,
         answered: false,
         ordered: false,
+        refusal: null,
+        waiting: true,
       },
     ]);
   });
@@ -246,6 +254,94 @@ describe('reading the list with its markers', () => {
       none: [false, false],
       '17': [true, false],
     });
+  });
+
+  it('marks each refused lead with the kept reason, and a date refusal with the clock hint', async () => {
+    const db = await freshStore();
+    await insert(db, 'leads', [
+      storedLead('period', { is_synced: 2 }),
+      storedLead('size', { is_synced: 2 }),
+      // Refused by the visitor lookup, which keeps no reason.
+      storedLead('lookup', { is_synced: 2, is_down: 2 }),
+      storedLead('waiting', { is_synced: 0 }),
+      // A reason left behind by a lead that has since gone again is not shown.
+      storedLead('uploaded', { is_synced: 1 }),
+    ]);
+    await db.run((tx) => {
+      const kept: Array<[string, string, string]> = [
+        ['period', 'server', 'Source date not from show open period'],
+        ['size', 'too_long', 'The upload is too long for the server: shorten the note'],
+        ['uploaded', 'too_long', 'The upload is too long for the server: shorten the note'],
+      ];
+      for (const row of kept)
+        tx.executeSql('INSERT INTO refusals (lanyardID, kind, reason) VALUES (?, ?, ?)', row);
+    });
+    const refusals = Object.fromEntries(
+      (await readListedLeads(db)).map((lead) => [lead.lanyardID, rowOf(lead).refusal]),
+    );
+    expect(refusals).toEqual({
+      period: {
+        full: "Refused by the server: Source date not from show open period. Check the device's date and time",
+        mark: "Refused: Check the device's date and time",
+      },
+      size: {
+        full: 'Refused by the server: The upload is too long for the server: shorten the note',
+        mark: 'Refused: shorten the note',
+      },
+      lookup: { full: 'Refused by the server', mark: 'Refused' },
+      waiting: null,
+      uploaded: null,
+    });
+  });
+
+  it('flags a row waiting exactly when the pending count counts something of its lead', async () => {
+    const order = (id_visitor: string, synced: number, deleted = 0) => ({
+      id_visitor,
+      sku: 'S',
+      qty: '1',
+      price: '1',
+      description: '',
+      discount: 0,
+      synced,
+      deleted,
+    });
+    const answer = (id_visitor: string, synced: number) => ({
+      id_visitor,
+      lanyardID: id_visitor,
+      question: 1,
+      answer: 'Yes',
+      synced,
+    });
+    // [lead, its flags, its answers, its order lines, waiting]
+    const cases: [string, Values, Values[], Values[], boolean][] = [
+      ['uploaded', {}, [answer('uploaded', 1)], [order('uploaded', 1)], false],
+      ['awaiting-lookup', { is_down: 0, is_synced: 0 }, [], [], true],
+      ['awaiting-upload', { is_synced: 0 }, [], [], true],
+      ['refused', { is_down: 2, is_synced: 2 }, [], [], false],
+      ['answer-waits', {}, [answer('answer-waits', 0)], [], true],
+      ['line-waits', {}, [], [order('line-waits', 1), order('line-waits', 0)], true],
+      ['deletion-waits', {}, [], [order('deletion-waits', 0, 1)], true],
+    ];
+    const db = await freshStore();
+    await insert(
+      db,
+      'leads',
+      cases.map(([id, flags]) => storedLead(id, flags)),
+    );
+    await insert(
+      db,
+      'answers',
+      cases.flatMap(([, , answers]) => answers),
+    );
+    await insert(
+      db,
+      'orders',
+      cases.flatMap(([, , , lines]) => lines),
+    );
+    const waiting = Object.fromEntries((await readListedLeads(db)).map((l) => [l.lanyardID, l.waiting]));
+    expect(waiting).toEqual(Object.fromEntries(cases.map(([id, , , , flag]) => [id, flag])));
+    // The count sees the same five records: one of each flagged lead.
+    expect(await countPending(db)).toBe(5);
   });
 
   it('asks the store the same number of questions for 3 leads as for 300', async () => {

@@ -3,6 +3,7 @@
 
 import { MONTHS } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { type RefusalText, refusalText } from '../app/store/refusals.ts';
 import { isTemporaryId, NO_COMPANY } from '../app/store/values.ts';
 
 /** One row of the list, keyed by its lead's `lanyardID`. Every text is shown as plain text. */
@@ -17,10 +18,14 @@ export interface LeadRow {
   time: string;
   answered: boolean;
   ordered: boolean;
+  /** Something of the lead (itself, an answer, an order line) is not on the server yet. */
+  waiting: boolean;
   /** Light grey texts: a lead added by hand when the row was made. */
   greyed: boolean;
   /** Whether a tap opens the lead. */
   tappable: boolean;
+  /** For a lead the server refused, why, as the exhibitor reads it; null for any other. */
+  refusal: RefusalText | null;
   /** Lower-case shown texts, for the search. */
   haystack: string;
 }
@@ -37,6 +42,9 @@ export interface ListedLead {
   scanned_year: string | null;
   answered: boolean;
   ordered: boolean;
+  /** The kept reason of a lead the server refused ('' when none was kept); null for any other. */
+  refusal?: string | null;
+  waiting: boolean;
 }
 
 const MONTH_NUMBER: ReadonlyMap<string, number> = new Map(MONTHS.map((name, i) => [name, i]));
@@ -107,7 +115,9 @@ export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
     ...shown,
     answered: lead.answered,
     ordered: lead.ordered,
+    waiting: lead.waiting,
     tappable: !isTemporaryId(lead.lanyardID),
+    refusal: lead.refusal === null || lead.refusal === undefined ? null : refusalText(lead.refusal),
     haystack: haystackOf(shown),
   };
 }
@@ -118,6 +128,8 @@ export function rowOf(lead: RowSource): LeadRow {
 
 // What the list reads of each lead: the field and the SQL that gives it, in the order SQLite packs them.
 // An answer lights its marker unless it is the empty text; any order line lights the other, deleted or not.
+// The waiting flag takes what the pending count takes: a lead awaiting its lookup or its upload
+// (a refused lead, 2/2, is neither), and answers and order lines not yet uploaded.
 const LISTED_COLUMNS = [
   ['id', 'l.id'],
   ['lanyardID', 'l.lanyardID'],
@@ -129,6 +141,12 @@ const LISTED_COLUMNS = [
   ['scanned_year', 'l.scanned_year'],
   ['answered', 'a.id_visitor IS NOT NULL'],
   ['ordered', 'o.id_visitor IS NOT NULL'],
+  ['refusal', "CASE WHEN l.is_synced = 2 THEN COALESCE(r.reason, '') END"],
+  [
+    'waiting',
+    `(l.is_down = 0 OR (l.is_synced = 0 AND l.is_down = 1)
+      OR wa.id_visitor IS NOT NULL OR wo.id_visitor IS NOT NULL)`,
+  ],
 ] as const satisfies readonly (readonly [keyof ListedLead, string])[];
 
 const AT = Object.fromEntries(LISTED_COLUMNS.map(([field], i) => [field, i])) as Record<
@@ -136,13 +154,17 @@ const AT = Object.fromEntries(LISTED_COLUMNS.map(([field], i) => [field, i])) as
   number
 >;
 
-// One statement for every lead and both markers, however many leads there are. SQLite packs the
+// One statement for every lead and its markers, however many leads there are. SQLite packs the
 // rows into one JSON text of arrays: one value to read out of SQLite and to send from its worker
-// instead of ten per lead, and JSON.parse builds the arrays faster than row objects are copied.
+// instead of one per field of every lead, and JSON.parse builds the arrays faster than row
+// objects are copied.
 const LIST_SQL = `SELECT json_group_array(json_array(${LISTED_COLUMNS.map(([, sql]) => sql).join(', ')}) ORDER BY l.id) AS leads
   FROM leads AS l
+  LEFT JOIN refusals AS r ON r.lanyardID = l.lanyardID
   LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE answer <> '') AS a ON a.id_visitor = l.lanyardID
-  LEFT JOIN (SELECT DISTINCT id_visitor FROM orders) AS o ON o.id_visitor = l.lanyardID`;
+  LEFT JOIN (SELECT DISTINCT id_visitor FROM orders) AS o ON o.id_visitor = l.lanyardID
+  LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE synced = 0) AS wa ON wa.id_visitor = l.lanyardID
+  LEFT JOIN (SELECT DISTINCT id_visitor FROM orders WHERE synced = 0) AS wo ON wo.id_visitor = l.lanyardID`;
 
 const orNull = (value: unknown): string | null =>
   value === null || value === undefined ? null : String(value);
@@ -159,6 +181,8 @@ function listedLead(row: readonly unknown[]): ListedLead {
     scanned_year: orNull(row[AT.scanned_year]),
     answered: Number(row[AT.answered]) === 1,
     ordered: Number(row[AT.ordered]) === 1,
+    refusal: orNull(row[AT.refusal]),
+    waiting: Number(row[AT.waiting]) === 1,
   };
 }
 

@@ -60,9 +60,9 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
       show();
     },
 
-    /** Puts a just-registered lead's row at the top, both markers unlit, opening with an empty e-mail. */
+    /** Puts a just-registered lead's row at the top, both markers unlit, waiting for its lookup. */
     prependLead(lead: NewLead): void {
-      const row = rowOf({ ...lead, answered: false, ordered: false });
+      const row = rowOf({ ...lead, answered: false, ordered: false, waiting: true });
       rows = [row, ...rows.filter((r) => r.badgeNumber !== lead.lanyardID)];
       show();
     },
@@ -110,7 +110,7 @@ export interface LeadsContext {
   scope: ScreenScope;
   list: LeadList;
   showStatus: ShowStatus;
-  setSyncIndicator(state: SyncIndicatorState): void;
+  setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
 }
 
 /** Work attached to the lead list from elsewhere; each runs only once the list is built. */
@@ -189,7 +189,7 @@ export function leadsScreen<Root>(
         scope,
         list,
         showStatus,
-        setSyncIndicator: (state) => view.setSyncIndicator(state),
+        setSyncIndicator: (state, waiting) => view.setSyncIndicator(state, waiting),
       };
       // 7. The pending check.
       hooks.startSync?.(context);

@@ -24,6 +24,12 @@ export const SYNC_TEXT: Record<SyncIndicatorState, string> = {
   complete: 'Sync Complete',
 };
 
+/** The line under the indicator while records wait. */
+export const waitingLine = (waiting: number): string => `${waiting} waiting to upload`;
+
+/** The accessible name of a row's mark for something not yet on the server. */
+export const WAITING_MARK_NAME = 'Waiting to upload';
+
 export interface LeadsHandlers {
   /** The "Scan" button and the menu item "Scan Lead"; called inside the tap. */
   onScan: () => void;
@@ -46,7 +52,8 @@ export interface LeadsView {
   setLoggedInAs(username: string): void;
   /** The rows to show, in order (already filtered by the search). */
   setRows(rows: readonly LeadRow[]): void;
-  setSyncIndicator(state: SyncIndicatorState): void;
+  /** The indicator's state and how many records wait (its line is shown while any do). */
+  setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
   /** The no-connection banner's line, or null to empty it. */
   setBanner(text: string | null): void;
   /** Whether the side menu warns that the browser may clear the stored data. */
@@ -61,6 +68,7 @@ interface State {
   username: string | null;
   rows: readonly LeadRow[];
   sync: SyncIndicatorState;
+  waiting: number;
   banner: string | null;
   storageNotice: boolean;
   /** What the search field holds, for the empty list's line. */
@@ -110,6 +118,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     username: null,
     rows: [],
     sync: 'waiting',
+    waiting: 0,
     banner: null,
     storageNotice: false,
     typed: '',
@@ -139,11 +148,25 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       <span class="vemo-lead-text">
         <span class="vemo-lead-name">${row.name}</span>
         <span class="vemo-lead-company">${row.company}</span>
+        ${
+          row.refusal === null
+            ? nothing
+            : html`<span class="vemo-lead-refused" role="img" aria-label=${row.refusal.full} title=${row.refusal.full}
+                >${row.refusal.mark}</span
+              >`
+        }
       </span>
       <span class="vemo-lead-stamp">
         <span class="vemo-lead-day">${row.day}</span>
         <span class="vemo-lead-time">${row.time}</span>
       </span>
+      <span class="vemo-lead-waiting"
+        >${
+          row.waiting
+            ? html`<span class="vemo-waiting-mark" role="img" aria-label=${WAITING_MARK_NAME}></span>`
+            : nothing
+        }</span
+      >
       <span class="vemo-lead-markers">
         <span class="vemo-marker" data-marker="answers"
           >Q<span class="vemo-dot" data-lit=${row.answered ? 'true' : 'false'}></span
@@ -222,6 +245,11 @@ export function createLeadsView(root: HTMLElement): LeadsView {
                 <span class="vemo-dot" data-lit=${state.sync === 'complete' ? 'true' : 'false'}></span>
                 <span>${SYNC_TEXT[state.sync]}</span>
               </div>
+              ${
+                state.waiting > 0
+                  ? html`<p class="vemo-sync-waiting">${waitingLine(state.waiting)}</p>`
+                  : nothing
+              }
             </div>
           </ion-menu>
           <div id="vemo-leads-main" class="vemo-leads-main">
@@ -288,8 +316,10 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       state.listed = true;
       draw();
     },
-    setSyncIndicator: (sync) => {
+    setSyncIndicator: (sync, waiting) => {
+      if (sync === state.sync && waiting === state.waiting) return;
       state.sync = sync;
+      state.waiting = waiting;
       draw();
     },
     setBanner: (text) => {

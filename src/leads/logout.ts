@@ -72,7 +72,7 @@ export interface LeadsSyncContext {
   scope: ScreenScope;
   list: SyncList;
   showStatus: Pick<ShowStatus, 'checkShowStatus'>;
-  setSyncIndicator(state: SyncIndicatorState): void;
+  setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
 }
 
 /**
@@ -89,7 +89,7 @@ export function leadsSyncHooks(vemo: SyncVemo & UserLogoutVemo, lookup?: Visitor
           db: context.db,
           scope: context.scope,
           list: context.list,
-          indicator: (state) => context.setSyncIndicator(state),
+          indicator: (state, waiting) => context.setSyncIndicator(state, waiting),
           ...(lookup ? { lookup } : {}),
         }),
       );

@@ -10,7 +10,10 @@ export type { SqlPlatform } from './sql/types.ts';
 export interface Lifecycle {
   /** Resolves once the platform is ready; every screen waits for it before opening the store. */
   ready(): Promise<void>;
-  /** The app was sent to the background. Returns a function that stops listening. */
+  /**
+   * The app was sent to the background, or its page is being hidden for good (reload, close).
+   * Returns a function that stops listening.
+   */
   onPause(listener: () => void): () => void;
   /** The app came back to the foreground. Returns a function that stops listening. */
   onResume(listener: () => void): () => void;
@@ -114,6 +117,8 @@ export interface CameraScanner {
   /** Loads the decoder ahead of the first scan, without the camera; safe to call again. */
   warm?(): void;
   scan(request: ScanRequest): Promise<ScanResult[]>;
+  /** A sound and buzz of their own for a code read that turned out to be one read before. */
+  repeatRead?(): void;
 }
 
 /** Hands a `tel:` address to the device's dialer. */
@@ -174,6 +179,31 @@ export interface Diagnostics {
   recent(): readonly DiagnosticEntry[];
 }
 
+/** What the page's address allows. */
+export interface PageSecurity {
+  /**
+   * Whether the page runs in a secure context (https, or localhost) with Web Crypto: the vault,
+   * the camera and the service worker work only there.
+   */
+  isSecureContext(): boolean;
+}
+
+/**
+ * The browser's and the device's Back, over history entries the app adds. The app keeps at most
+ * one entry of its own above the one it was opened in, so a Back there stays in the app while a
+ * Back from the entry below leaves it, as the platform does.
+ */
+export interface ScreenHistory {
+  /** Whether the entry now current is one the app added (a reload keeps the entry it was in). */
+  inAddedEntry(): boolean;
+  /** Adds an entry above the current one. */
+  add(): void;
+  /** Goes back from an added entry to the one below, without telling the listeners. */
+  drop(): void;
+  /** The user moved to another entry (Back, or Forward). Returns a function that stops listening. */
+  onMove(listener: () => void): () => void;
+}
+
 /** Everything the app needs from the device, built once at start-up. */
 export interface Platform {
   lifecycle: Lifecycle;
@@ -189,4 +219,6 @@ export interface Platform {
   timers: Timers;
   storage: StoragePersistence;
   diagnostics: Diagnostics;
+  security: PageSecurity;
+  history: ScreenHistory;
 }

@@ -298,6 +298,8 @@ export interface ShowReading {
   confirmed: boolean;
   /** Stored text, empty when missing: a status that is an object is kept as its JSON. */
   showStatus: string;
+  /** The server's message as plain text, empty when missing: the reason of a refusal. */
+  message: string;
 }
 
 export function readShow(raw: Raw): ShowReading {
@@ -305,6 +307,7 @@ export function readShow(raw: Raw): ShowReading {
   return {
     confirmed: isAccepted(raw) && answer.message === SERVER_MESSAGE.confirmed,
     showStatus: storedTextOrEmpty(answer.show_status),
+    message: plainText(answer.message),
   };
 }
 

@@ -241,7 +241,7 @@ describe('keep scanning', () => {
     frameAt(run, 1500, ANN);
     expect(run.closed).toBe(true);
     await eventually(() => expect(dialogs.openCount).toBe(1));
-    expect(dialogs.shown).toEqual([ALREADY_SCANNED]);
+    expect(dialogs.shown).toEqual([`${ALREADY_SCANNED}: Ann Lee`]);
     expect(lines(run)).toEqual(['added: Ann Lee added']);
     dialogs.closeCurrent();
     await done;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
 import { createScriptedDialogs } from '../../test-support/dialogs.ts';
+import { eventually } from '../../test-support/eventually.ts';
 import type { CaptureStamp } from '../app/datetime.ts';
 import { ModalGate } from '../app/gate.ts';
 import { createVemo } from '../app/vemo.ts';
@@ -15,7 +16,13 @@ import {
   type VisitorLookupRequest,
 } from '../sync/visitor-lookup.ts';
 import { type BadgeRecord, parseBadge } from './badge.ts';
-import { ALREADY_SCANNED, NOT_SAVED, type ScannedLead, storeScannedLead } from './register.ts';
+import {
+  ALREADY_SCANNED,
+  alreadyScannedMessage,
+  NOT_SAVED,
+  type ScannedLead,
+  storeScannedLead,
+} from './register.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -91,7 +98,7 @@ async function setup() {
         { onRemoved },
       ),
     );
-  return { vemo, db, dialogs, lead, register, lookup, closingAlerts };
+  return { vemo, db, dialogs, platform, lead, register, lookup, closingAlerts };
 }
 
 describe('storeScannedLead', () => {
@@ -144,18 +151,47 @@ describe('storeScannedLead', () => {
     );
     await register('100001|Alice|Nguyen');
     const rows: ScannedLead[] = [];
-    expect(await register('100001|Someone|Else', (r) => rows.push(r))).toEqual([ALREADY_SCANNED]);
-    expect(await register('17|Scanned|Again', (r) => rows.push(r))).toEqual([ALREADY_SCANNED]);
+    // Named as stored, not as the repeat badge says.
+    expect(await register('100001|Someone|Else', (r) => rows.push(r))).toEqual([
+      'You have already scanned this lead: Alice Nguyen',
+    ]);
+    expect(await register('17|Scanned|Again', (r) => rows.push(r))).toEqual([
+      'You have already scanned this lead: Downloaded',
+    ]);
     expect(rows).toEqual([]);
     expect(await lead('100001')).toMatchObject({ firstname: 'Alice', surname: 'Nguyen' });
     expect(await lead('17')).toMatchObject({ firstname: 'Downloaded', is_down: 1 });
+  });
+
+  it('a repeat scan sounds its own way and offers the lead: "Open lead" opens it, "OK" stays', async () => {
+    const { vemo, db, dialogs, platform, register } = await setup();
+    let repeats = 0;
+    await register('100001|Alice|Nguyen');
+    for (const [accept, opened] of [
+      [false, null],
+      [true, '100001'],
+    ] as const) {
+      platform.settings.remove('lanyardID');
+      const repeat = storeScannedLead(vemo, db, badge('100001|Alice|Nguyen'), STAMP, undefined, {
+        onRepeat: () => {
+          repeats += 1;
+        },
+      });
+      await eventually(() => expect(dialogs.openCount).toBe(1));
+      expect(dialogs.shown.at(-1)).toBe('You have already scanned this lead: Alice Nguyen');
+      dialogs.closeCurrent(accept);
+      await repeat;
+      expect(vemo.getBadgeNumber()).toBe(opened);
+    }
+    expect(repeats).toBe(2);
+    expect(alreadyScannedMessage(' ', '')).toBe(ALREADY_SCANNED);
   });
 
   it('stores one row when the same badge is scanned twice at once', async () => {
     const { vemo, db, closingAlerts } = await setup();
     const scan = () => storeScannedLead(vemo, db, badge('100002|Seán|O’Neill'), STAMP);
     const shown = await closingAlerts(Promise.all([scan(), scan()]).then(() => {}));
-    expect(shown).toEqual([ALREADY_SCANNED]);
+    expect(shown).toEqual(['You have already scanned this lead: Seán O’Neill']);
     expect(await db.query('SELECT lanyardID FROM leads')).toEqual([{ lanyardID: '100002' }]);
   });
 

@@ -5,6 +5,7 @@
 import type { CaptureStamp } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { CAPTURED_LEAD_INSERT } from '../app/store/schema.ts';
+import { storedText } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { BadgeRecord } from './badge.ts';
 
@@ -25,8 +26,16 @@ export interface ScannedLead {
   scanned_year: string;
 }
 
-const FIND_LEAD = 'SELECT lanyardID FROM leads WHERE lanyardID = ?';
-export type RegisterDeps = Pick<Vemo, 'gate'>;
+const FIND_LEAD = 'SELECT lanyardID, firstname, surname FROM leads WHERE lanyardID = ?';
+export type RegisterDeps = Pick<Vemo, 'gate'> & Partial<Pick<Vemo, 'openLead'>>;
+
+export const OPEN_LEAD = 'Open lead';
+
+/** The repeat scan's message: who it was, so the exhibitor knows without looking them up. */
+export function alreadyScannedMessage(firstname: string, surname: string): string {
+  const name = [firstname.trim(), surname.trim()].filter((part) => part !== '').join(' ');
+  return name === '' ? ALREADY_SCANNED : `${ALREADY_SCANNED}: ${name}`;
+}
 
 /** How a registration ended: stored, refused as already scanned, or not stored at all. */
 export type RegisterOutcome = 'stored' | 'duplicate' | 'failed';
@@ -37,14 +46,17 @@ export interface RegisterOptions {
    * badges says it over the camera instead).
    */
   quiet?: boolean;
+  /** The repeat's own sound and buzz, played as its dialog opens. */
+  onRepeat?: () => void;
 }
 
 /**
  * Stores the badge as a lead awaiting its lookup, in one transaction: a badge number already in
- * the store is refused with "You have already scanned this lead", by the look-up or, should two
- * scans race, by the uniqueness of `lanyardID`. `onStored` is the lead list's: it runs once the
- * lead is stored, to put its row at the top. The lookup is not started here. Settles, with the
- * outcome, once the user has been told.
+ * the store is refused with "You have already scanned this lead" and the stored lead's name, by
+ * the look-up or, should two scans race, by the uniqueness of `lanyardID`; the refusal has a sound
+ * of its own and offers to open that lead. `onStored` runs once the lead is stored (the lead list
+ * puts its row at the top; other screens announce it). The lookup is not started here. Settles,
+ * with the outcome, once the user has been told.
  */
 export function storeScannedLead(
   vemo: RegisterDeps,
@@ -52,7 +64,7 @@ export function storeScannedLead(
   record: BadgeRecord,
   stamp: CaptureStamp,
   onStored?: (lead: ScannedLead) => void,
-  { quiet = false }: RegisterOptions = {},
+  { quiet = false, onRepeat }: RegisterOptions = {},
 ): Promise<RegisterOutcome> {
   const lead: ScannedLead = {
     lanyardID: record.badgeNumber,
@@ -65,6 +77,18 @@ export function storeScannedLead(
     scanned_year: stamp.scanned_year,
   };
   let outcome: RegisterOutcome = 'failed';
+  // The stored lead's names when the look-up found it; the badge's when the uniqueness refused it.
+  let known = { firstname: lead.firstname, surname: lead.surname };
+  const refuseRepeat = async (): Promise<void> => {
+    onRepeat?.();
+    const message = alreadyScannedMessage(known.firstname, known.surname);
+    const { openLead } = vemo;
+    if (!openLead) {
+      await vemo.gate.alert(message);
+      return;
+    }
+    if (await vemo.gate.confirm(message, { accept: OPEN_LEAD, cancel: 'OK' })) openLead(lead.lanyardID);
+  };
   return new Promise<RegisterOutcome>((settle) => {
     const resolve = () => settle(outcome);
     const tell = (message: string) => {
@@ -75,8 +99,13 @@ export function storeScannedLead(
       (tx) => {
         // 1. A stored lead with this badge number stays as it is.
         tx.executeSql(FIND_LEAD, [lead.lanyardID], (tx, found) => {
-          if (found.rows.length > 0) {
+          const stored = found.rows[0];
+          if (stored) {
             outcome = 'duplicate';
+            known = {
+              firstname: storedText(stored.firstname) ?? '',
+              surname: storedText(stored.surname) ?? '',
+            };
             return;
           }
           // 2. The new lead: badge fields and capture time, no contact details, awaiting lookup.
@@ -123,8 +152,10 @@ export function storeScannedLead(
           } finally {
             resolve();
           }
+        } else if (outcome === 'duplicate' && !quiet) {
+          refuseRepeat().then(resolve, resolve);
         } else {
-          tell(outcome === 'duplicate' ? ALREADY_SCANNED : NOT_SAVED);
+          tell(NOT_SAVED);
         }
       },
     );

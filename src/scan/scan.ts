@@ -3,6 +3,7 @@
 // SKU field of the screen that has one.
 
 import type { ScreenScope } from '../app/scope.ts';
+import type { Vemo } from '../app/vemo.ts';
 import { LINEAR_BARCODE_FORMATS } from '../platform/barcode-formats.ts';
 import type { BarcodeFormat, Platform, ScanResult } from '../platform/types.ts';
 import { ENDED_SHOW_WARNING } from '../session/show-status.ts';
@@ -29,16 +30,38 @@ const PRODUCT_PROMPT = 'Hold the product barcode inside the frame';
 
 const isCodeResult = (result: ScanResult) => (result.kind ?? 'code') === 'code';
 
-export type ScanDeps = { platform: Pick<Platform, 'scanner' | 'timers' | 'lifecycle'> } & ScanRunDeps;
+export type ScanDeps = { platform: Pick<Platform, 'scanner' | 'timers' | 'lifecycle'> } & ScanRunDeps &
+  Partial<Pick<Vemo, 'openLead'>>;
+
+export const OPEN_NEW_LEAD = 'Open';
+
+/** The note of a lead stored from a screen that stays as it is: the names from the badge. */
+export const leadAddedMessage = (lead: Pick<ScannedLead, 'firstname' | 'surname'>): string =>
+  `${lead.firstname} ${lead.surname} added`;
+
+/**
+ * Tells the exhibitor on a screen that stays put (a lead's detail) that the scanned badge became
+ * a lead, with a way to open it; the screen itself is left as it is.
+ */
+export function announceScannedLead(vemo: Pick<Vemo, 'gate' | 'openLead'>, lead: ScannedLead): void {
+  void vemo.gate.notify(leadAddedMessage(lead), OPEN_NEW_LEAD).then((open) => {
+    if (open) vemo.openLead(lead.lanyardID);
+  });
+}
 
 /** What the screen that started the scan offers it. */
 export interface ScanScreen {
   /** The screen's scope: leaving the screen closes the scanner, and a late completion is dropped. */
   scope?: ScreenScope;
-  /** The lead list only: puts the newly stored lead's row at the top of the list. */
+  /** Runs once a new lead is stored: the list puts its row at the top, other screens announce it. */
   onStored?: (lead: ScannedLead) => void;
   /** The add-order screen only: replaces the text of its SKU field. */
   setSku?: (text: string) => void;
+  /**
+   * A screen that stays put: tells of the lead a single scan stored (a run of badges says each
+   * over the camera already).
+   */
+  onAnnounce?: (lead: ScannedLead) => void;
   /** The screen's scanning lock, so that a show found ended closes a scanner kept open. */
   watchLock?: (watcher: (running: boolean) => void) => () => void;
 }
@@ -147,7 +170,17 @@ async function leadScanned(
     // The screen itself reports a store it cannot open.
     return;
   }
-  await storeScannedLead(vemo, db, record, stamp, screen.onStored);
+  await storeScannedLead(
+    vemo,
+    db,
+    record,
+    stamp,
+    (stored) => {
+      screen.onStored?.(stored);
+      screen.onAnnounce?.(stored);
+    },
+    { onRepeat: () => vemo.platform.scanner.repeatRead?.() },
+  );
 }
 
 /** Every code result in turn replaces the SKU field's text, so the last one stays. */

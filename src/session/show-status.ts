@@ -29,6 +29,17 @@ export interface ShowStatusDeps {
   lock?: ScanningLockTarget;
 }
 
+/**
+ * How a check ended: confirmed (the status stored and applied), answered without a confirmation
+ * (with the server's message), not answered at all (no connection, a time-out, a failed or
+ * unreadable request), or dropped with its screen.
+ */
+export type ShowCheck =
+  | { kind: 'confirmed' }
+  | { kind: 'unconfirmed'; message: string }
+  | { kind: 'unreachable' }
+  | { kind: 'dropped' };
+
 /** The check and the lock, bound to one screen's scope and controls. */
 export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
   const watchers = new Set<(running: boolean) => void>();
@@ -58,8 +69,8 @@ export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
 
     /**
      * Asks the server for the show's status. The caller need not wait: the promise settles once
-     * the answer has been handled (the completion included), or at once when nothing is to be done.
-     * The store handle is taken for the callers' sake and not used.
+     * the answer has been handled (the completion included), or at once when nothing is to be done,
+     * with how the check ended. The store handle is taken for the callers' sake and not used.
      */
     async checkShowStatus(
       username: string,
@@ -67,14 +78,17 @@ export function createShowStatus({ vemo, scope, lock }: ShowStatusDeps) {
       exhibitorID: string | null,
       _db?: StoreHandle,
       completion?: () => void | Promise<void>,
-    ): Promise<void> {
+    ): Promise<ShowCheck> {
       const outcome = await vemo.serverRequest(ENDPOINTS.show, { username, password, exhibitorID }, scope);
-      if (outcome.kind !== 'answer' || !outcome.answer.confirmed) return;
+      if (outcome.kind === 'dropped') return { kind: 'dropped' };
+      if (outcome.kind === 'failure') return { kind: 'unreachable' };
+      if (!outcome.answer.confirmed) return { kind: 'unconfirmed', message: outcome.answer.message };
       // Stored as received, then the lock with it, whatever it is, then the completion.
       const status = outcome.answer.showStatus;
       vemo.write(KEY.showStatus, status);
       applyScanningLock(status);
       await completion?.();
+      return { kind: 'confirmed' };
     },
   };
 }

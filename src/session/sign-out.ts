@@ -9,7 +9,10 @@ import { SUCCESS } from '../protocol/messages.ts';
 
 export const NO_EXHIBITOR_MESSAGE = 'Exhibitor ID has not been saved';
 
-export type LogoutDeps = Pick<Vemo, 'serverRequest' | 'gate' | 'openScreen' | 'read' | 'setLoggedIn'>;
+export type LogoutDeps = Pick<
+  Vemo,
+  'serverRequest' | 'gate' | 'openScreen' | 'read' | 'remove' | 'setLoggedIn'
+>;
 
 /**
  * Sends the sign-out request and applies its answer; settles once that is done (and any alert it
@@ -31,6 +34,8 @@ export async function signOut(
   const answer = outcome.answer;
   if (answer.accepted || (answer.refused && answer.invalidUser)) {
     await vemo.setLoggedIn(false);
+    // A half-typed visitor is not left on the device for whoever signs in next.
+    vemo.remove(KEY.addLeadDraft);
     vemo.openScreen('index');
     return;
   }

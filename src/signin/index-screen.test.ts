@@ -5,11 +5,11 @@ import { eventually } from '../../test-support/eventually.ts';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
 import { createVemo } from '../app/vemo.ts';
-import { createTestPlatform } from '../platform/fake/platform.ts';
+import { createTestPlatform, type TestPlatform } from '../platform/fake/platform.ts';
 import { StoreBusyError } from '../platform/sql/types.ts';
 import { indexScreen } from './index-screen.ts';
 import type { IndexView, SignInHandlers } from './index-view.ts';
-import { NO_CONNECTION_MESSAGE } from './signin.ts';
+import { NO_CONNECTION_MESSAGE, NOT_SECURE_MESSAGE, VAULT_FAILED_MESSAGE } from './signin.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -32,6 +32,7 @@ function recordingView(states: string[], shown: { handlers?: SignInHandlers; ema
     openShowPicker: () => states.push('picker'),
     showProgress: (text) => states.push(`progress ${text}`),
     setStoreReady: () => states.push('store ready'),
+    setWarning: (text) => states.push(`warning ${text}`),
   };
 }
 
@@ -41,10 +42,19 @@ interface StartOptions {
   /** The store's opening fails as when another tab holds it. */
   storeBusy?: boolean;
   configRefreshed?: Promise<unknown>;
+  /** A relaunch on the device of an earlier start: its store and vault, these settings. */
+  relaunchOf?: TestPlatform;
+  settings?: Record<string, string>;
+  secure?: boolean;
 }
 
 async function startAt(flag: string | null, options: StartOptions = {}) {
-  const platform = createTestPlatform({ settings: flag === null ? {} : { vemo_Is_LoggedIn: flag } });
+  const settings = { ...options.settings, ...(flag === null ? {} : { vemo_Is_LoggedIn: flag }) };
+  const fresh = createTestPlatform({ settings });
+  const platform: TestPlatform = options.relaunchOf
+    ? { ...fresh, sql: options.relaunchOf.sql, credentials: options.relaunchOf.credentials }
+    : fresh;
+  if (options.secure === false) platform.security.secure = false;
   const dialogs = createScriptedDialogs();
   const gate = new ModalGate(dialogs.presenter, platform.timers);
   const opened: ScreenName[] = [];
@@ -54,10 +64,12 @@ async function startAt(flag: string | null, options: StartOptions = {}) {
   const vemo = createVemo(platform, { config, gate, openScreen: (s) => open(s) });
   // An earlier session left a lead behind.
   const db = await vemo.openStore('vemo', 1);
-  await vemo.createTables(db);
-  await db.run((tx) =>
-    tx.executeSql('INSERT INTO leads (lanyardID, is_synced, is_down) VALUES (?, 0, 0)', ['17']),
-  );
+  if (!options.relaunchOf) {
+    await vemo.createTables(db);
+    await db.run((tx) =>
+      tx.executeSql('INSERT INTO leads (lanyardID, is_synced, is_down) VALUES (?, 0, 0)', ['17']),
+    );
+  }
 
   let releaseStore: () => void = () => {};
   const storeHeld = new Promise<void>((resolve) => {
@@ -98,6 +110,8 @@ async function startAt(flag: string | null, options: StartOptions = {}) {
     (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((t) => t.name);
   return {
     platform,
+    vemo,
+    db,
     dialogs,
     config,
     opened,
@@ -200,5 +214,80 @@ describe('the sign-in form while the store opens', () => {
     await eventually(() =>
       expect(start.shown.emails).toEqual(['old@organiser.example', 'new@organiser.example']),
     );
+  });
+});
+
+describe('a start after a crash', () => {
+  /** Signs in as harbour, then adds a lead by hand that is not on the server yet. */
+  async function signedInWithWaitingLead() {
+    const start = await startAt(null);
+    await eventually(() => expect(start.states).toContain('store ready'));
+    start.shown.handlers?.onSignIn();
+    await eventually(() => expect(start.opened).toEqual(['index', 'leads']));
+    await start.db.run((tx) =>
+      tx.executeSql('INSERT INTO leads (lanyardID, firstname, is_synced, is_down) VALUES (?, ?, 0, 1)', [
+        'temp_id_1',
+        'Ada',
+      ]),
+    );
+    return start;
+  }
+
+  // The settings store lost every write since it last reached the disk: the whole sign-in, or
+  // the sign-in after an earlier confirmed logout.
+  it.each([
+    ['no settings at all', {}],
+    ["an earlier logout's settings", { vemo_Is_LoggedIn: 'false', username: '', exhibitorID: '9' }],
+  ])('with %s left, resumes the kept session and keeps the waiting lead', async (_case, left) => {
+    const before = await signedInWithWaitingLead();
+    const exhibitorID = before.platform.settings.get('exhibitorID');
+    expect(exhibitorID).not.toBeNull();
+
+    const after = await startAt(null, { relaunchOf: before.platform, settings: left });
+    await eventually(() => expect(after.opened).toEqual(['index', 'leads']));
+    expect(await after.leads()).toContain('temp_id_1');
+    expect(after.vemo.getLoggedIn()).toBe('true');
+    expect(after.vemo.getUsername()).toBe('harbour');
+    expect(after.platform.settings.get('exhibitorID')).toBe(exhibitorID);
+    expect(await after.vemo.getPwd()).toBe('harbour-2026');
+  });
+
+  it('after a confirmed logout, starts signed out from an emptied store', async () => {
+    const before = await signedInWithWaitingLead();
+    await before.vemo.setLoggedIn(false);
+
+    const after = await startAt(null, { relaunchOf: before.platform });
+    await eventually(async () => expect(await after.leads()).toEqual([]));
+    expect(after.opened).toEqual(['index']);
+    expect(after.vemo.getLoggedIn()).not.toBe('true');
+  });
+});
+
+describe('a vault that cannot keep the password', () => {
+  it('says so, stays signed out and leaves the store as emptied', async () => {
+    const start = await startAt(null);
+    await eventually(() => expect(start.states).toContain('store ready'));
+    start.platform.credentials.set = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    start.shown.handlers?.onSignIn();
+    await eventually(() => expect(start.dialogs.shown).toEqual([VAULT_FAILED_MESSAGE]));
+    expect(start.vemo.getLoggedIn()).toBeNull();
+    expect(start.platform.diagnostics.recent().map((e) => `${e.place}: ${e.failure}`)).toEqual([
+      'signin.vault: QuotaExceededError',
+    ]);
+    expect(start.opened).toEqual(['index']);
+    expect(await start.leads()).toEqual([]);
+  });
+});
+
+describe('a page on plain http', () => {
+  it('says so on the form, sends no password and stays signed out', async () => {
+    const start = await startAt(null, { secure: false });
+    await eventually(() => expect(start.states).toContain('store ready'));
+    expect(start.states).toContain(`warning ${NOT_SECURE_MESSAGE}`);
+    start.shown.handlers?.onSignIn();
+    await eventually(() => expect(start.dialogs.shown).toEqual([NOT_SECURE_MESSAGE]));
+    expect(start.vemo.getLoggedIn()).toBeNull();
+    expect(await start.platform.credentials.get('pwd')).toBeNull();
+    expect(start.opened).toEqual(['index']);
   });
 });

@@ -32,6 +32,8 @@ export interface IndexView {
    * as `data-store="ready"` on the screen's root, for whoever reads the store from outside.
    */
   setStoreReady?(): void;
+  /** A warning above the form (the page's address is not secure), or null to clear it. */
+  setWarning?(text: string | null): void;
 }
 
 interface State {
@@ -41,13 +43,20 @@ interface State {
   choices?: readonly ShowChoice[];
   selected: string | null;
   progress: string | null;
+  warning: string | null;
 }
 
 type IonValueElement = HTMLElement & { value?: unknown };
 
 export function createIndexView(root: HTMLElement): IndexView {
   root.classList.add('vemo-index');
-  const state: State = { phase: 'starting', contactEmail: '', selected: null, progress: null };
+  const state: State = {
+    phase: 'starting',
+    contactEmail: '',
+    selected: null,
+    progress: null,
+    warning: null,
+  };
 
   const fieldValue = (id: string): string => {
     const field = root.querySelector<IonValueElement>(`#${id}`);
@@ -102,6 +111,7 @@ export function createIndexView(root: HTMLElement): IndexView {
           ${
             signedOut
               ? html`<h1>Sign in</h1>
+                  ${state.warning ? html`<p class="vemo-warning" role="alert">${state.warning}</p>` : nothing}
                   <form
                     class="vemo-signin-form"
                     @submit=${(event: Event) => {
@@ -174,6 +184,10 @@ export function createIndexView(root: HTMLElement): IndexView {
     },
     setStoreReady: () => {
       root.dataset.store = 'ready';
+    },
+    setWarning: (text) => {
+      state.warning = text;
+      draw();
     },
   };
 }

@@ -8,6 +8,8 @@ import { downloadLeads, downloadQuestions } from './downloads.ts';
 import type { IndexView, ShowChoice } from './index-view.ts';
 
 export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order to log in.';
+export const VAULT_FAILED_MESSAGE = 'The password could not be stored on this device. Please try again.';
+export const NOT_SECURE_MESSAGE = 'This address is not secure: open the app over https';
 
 export const downloadProgressText = (done: number, total: number): string => {
   const number = new Intl.NumberFormat('en-US');
@@ -42,6 +44,10 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
   /** Continuation after a confirmed show choice. */
   const downloadLeadsOfChosenShow = (value: string) => () => startLeadDownload(value.trim());
 
+  /** The session's settings into the vault, so a crash right after sign-in does not lose them. */
+  const keepSession = () =>
+    vemo.keepSession().catch((error: unknown) => vemo.report('signin.keepSession', error));
+
   async function logIn(username: string, password: string, handle: StoreHandle): Promise<void> {
     const outcome = await vemo.serverRequest(ENDPOINTS.login, { username, password }, scope);
     if (outcome.kind !== 'answer') return;
@@ -52,8 +58,17 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
     }
     if (!answer.accepted) return;
 
-    // Signed in the moment the server accepts, before any show is chosen.
-    await vemo.setLoggedIn(true, username, password);
+    // Signed in the moment the server accepts, before any show is chosen, once the vault holds
+    // the password. A vault that cannot keep it leaves the device signed out.
+    try {
+      await vemo.setLoggedIn(true, username, password);
+    } catch (error) {
+      vemo.report('signin.vault', error);
+      await vemo.gate.alert(
+        vemo.platform.security.isSecureContext() ? VAULT_FAILED_MESSAGE : NOT_SECURE_MESSAGE,
+      );
+      return;
+    }
     // From now on the device holds leads that may exist nowhere else: ask the browser to keep them.
     void vemo.platform.storage.persist();
 
@@ -78,6 +93,7 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
       scope,
     );
     vemo.write(KEY.logoUrl, logoUrl(answer.showLogo));
+    await keepSession();
     // The show's encryption switch, key and IV are not kept: nothing on the device uses them,
     // and a secret that is never stored cannot leak.
     await downloads;
@@ -89,6 +105,11 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
     /** The sign-in button. */
     async signInTapped(): Promise<void> {
       const { username, password } = view.readCredentials();
+      // Without a secure context the password could be neither kept nor sent safely.
+      if (!vemo.platform.security.isSecureContext()) {
+        await vemo.gate.alert(NOT_SECURE_MESSAGE);
+        return;
+      }
       if (!vemo.platform.network.isOnline()) {
         await vemo.gate.alert(NO_CONNECTION_MESSAGE);
         return;
@@ -104,6 +125,7 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
       vemo.write(KEY.exhibitorID, value);
       vemo.write(KEY.logoUrl, logoUrl(option.logo));
       if (option.status !== '') vemo.write(KEY.showStatus, option.status.trim());
+      await keepSession();
       const password = (await vemo.getPwd()) ?? '';
       await downloadQuestions(
         vemo,

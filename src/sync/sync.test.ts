@@ -4,6 +4,7 @@ import { demoCredentials } from '../../test-support/demo-server.ts';
 import { eventually } from '../../test-support/eventually.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
+import { TOO_LONG_REASON } from '../app/store/refusals.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../app/store/schema.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
@@ -20,6 +21,7 @@ import {
   alreadyScannedMessage,
   runUploadPass,
   showExpiredMessage,
+  tooLongMessage,
   unavailableMessage,
 } from './upload-pass.ts';
 import {
@@ -283,6 +285,8 @@ async function store(
 const leadsIn = (db: StoreHandle) =>
   db.query('SELECT lanyardID, firstname, address1, phone_number, is_synced, is_down FROM leads ORDER BY id');
 const answersIn = (db: StoreHandle) => db.query('SELECT lanyardID, maindbID, answer, synced FROM answers');
+const refusalsIn = (db: StoreHandle) =>
+  db.query('SELECT lanyardID, kind, reason FROM refusals ORDER BY lanyardID DESC');
 const ordersIn = (db: StoreHandle) => db.query('SELECT id_orders, sku, qty, synced, deleted FROM orders');
 
 /** A compact JSON document in the order the members are written here, with the password marker. */
@@ -569,26 +573,59 @@ describe('the answers to lead uploads', () => {
     ['on the lead list', true],
     ['off the lead list', false],
   ])(
-    'removes a hand-added lead captured outside the show period, %s; a scanned one waits silently',
+    "keeps leads captured outside the show period, refused with the server's reason, %s, and never sends them again",
     async (_, onList) => {
       const env = await setUp();
       const temp = 'temp_id_1710000000003';
+      // As with a device clock years behind: the capture stamps fall outside the show's period.
       await store(env.db, {
         leads: [
-          lead({ lanyardID: temp, firstname: 'Ana', surname: 'Lima', scanned_year: '2019' }),
-          lead({ lanyardID: '100006', scanned_year: '2019' }),
+          lead({ lanyardID: temp, firstname: 'Ana', surname: 'Lima', scanned_year: '2023' }),
+          lead({ lanyardID: '100006', scanned_year: '2023' }),
         ],
       });
-      const { list, rows } = fakeList([temp, '100006']);
+      const { list, rows, calls } = fakeList([temp, '100006']);
       await pass(env, onList ? list : undefined);
 
-      expect((await leadsIn(env.db)).map((l) => [l.lanyardID, l.is_synced])).toEqual([['100006', 0]]);
+      expect((await leadsIn(env.db)).map((l) => [l.lanyardID, l.is_synced])).toEqual([
+        [temp, 2],
+        ['100006', 2],
+      ]);
+      expect(await refusalsIn(env.db)).toEqual([
+        { lanyardID: temp, kind: 'server', reason: SERVER_MESSAGE.outsidePeriod },
+        { lanyardID: '100006', kind: 'server', reason: SERVER_MESSAGE.outsidePeriod },
+      ]);
+      // Only the hand-added one was said; both rows stay, redrawn with their mark.
       expect(env.dialogs).toEqual(onList ? [showExpiredMessage('Ana', 'Lima')] : []);
-      expect([...rows]).toEqual(onList ? ['100006'] : [temp, '100006']);
-      // The scanned one goes again with the next pass, silently again.
+      expect([...rows]).toEqual([temp, '100006']);
+      expect(calls).toEqual(onList ? ['refresh', 'refresh'] : []);
+      // Neither waits nor goes again.
+      expect(await countPending(env.db)).toBe(0);
       await pass(env, list);
-      expect(env.wire.documents(INFO).filter((d) => d.includes('"lanyardID":"100006"'))).toHaveLength(2);
-      expect(env.dialogs).toHaveLength(onList ? 1 : 0);
+      expect(env.wire.documents(INFO)).toHaveLength(2);
+    },
+  );
+
+  it.each([414, 431])(
+    'says once that a lead is too long for a server answering %i, and keeps it refused instead of sending it on every pass',
+    async (status) => {
+      const env = await setUp();
+      await store(env.db, { leads: [lead({ lanyardID: '100003', firstname: 'Ana', surname: 'Lima' })] });
+      server.demo.faults[INFO] = { status };
+      const { list, calls } = fakeList(['100003']);
+      await pass(env, list);
+      await pass(env, list);
+
+      expect(env.wire.documents(INFO)).toHaveLength(1);
+      expect(env.dialogs).toEqual([tooLongMessage('Ana', 'Lima')]);
+      expect(env.platform.diagnostics.recent().map((e) => `${e.place}: ${e.failure}`)).toEqual([
+        `sync.uploadLead: HttpError ${status}`,
+      ]);
+      expect(await refusalsIn(env.db)).toEqual([
+        { lanyardID: '100003', kind: 'too_long', reason: TOO_LONG_REASON },
+      ]);
+      expect(calls).toEqual(['refresh']);
+      expect(await countPending(env.db)).toBe(0);
     },
   );
 
@@ -875,17 +912,21 @@ describe('the lead list timers', () => {
 
   async function timed(env: Env) {
     const states: SyncIndicatorState[] = [];
+    const counts: number[] = [];
     const { list, calls } = fakeList();
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
     const sync = startSync(env.vemo, {
       db: env.db,
       scope: env.scope,
       list,
-      indicator: (state) => states.push(state),
+      indicator: (state, waiting) => {
+        states.push(state);
+        counts.push(waiting);
+      },
       lookup: noLookup,
     });
     const passes = () => env.wire.documents(INFO).length;
-    return { sync, states, passes, refreshes: () => calls.filter((c) => c === 'refresh').length };
+    return { sync, states, counts, passes, refreshes: () => calls.filter((c) => c === 'refresh').length };
   }
 
   it('with nothing waiting runs no pass and reads "Sync Complete" from the first check on', async () => {
@@ -900,13 +941,13 @@ describe('the lead list timers', () => {
     expect([env.wire.sent.length, refreshes()]).toEqual([0, 0]);
   });
 
-  it('while a lead waits, runs one pass every 5 to 6 s and reads "Sync Complete" after each', async () => {
+  it('while a lead waits, runs one pass every 5 to 6 s and never reads "Sync Complete"', async () => {
     const env = await setUp();
     await store(env.db, { leads: [lead({ lanyardID: '100003' })] });
     // Every request fails before it leaves, so the lead keeps waiting and is never still on its
     // way when the next pass comes (the fake clock runs far ahead of the network).
     env.wire.control.fail = () => true;
-    const { states, passes, refreshes } = await timed(env);
+    const { states, counts, passes, refreshes } = await timed(env);
 
     const passTimes: number[] = [];
     for (let t = 1_000; t <= 40_000; t += 1_000) {
@@ -921,7 +962,10 @@ describe('the lead list timers', () => {
     const gaps = passTimes.slice(1).map((t, i) => t - (passTimes[i] as number));
     expect(gaps.filter((gap) => gap !== 5_000 && gap !== 6_000)).toEqual([]);
     expect(passTimes.length).toBeGreaterThanOrEqual(6);
-    expect(states.filter((state) => state === 'complete')).toHaveLength(passTimes.length);
+    // A pass that leaves the lead waiting is no success: every check says so, with its count.
+    expect(new Set(states)).toEqual(new Set(['waiting']));
+    expect(new Set(counts)).toEqual(new Set([1]));
+    // The count never changed, so the rows were refreshed after each pass only.
     expect(refreshes()).toBe(passTimes.length);
   });
 

@@ -27,15 +27,21 @@ import { runUploadPass } from './upload-pass.ts';
 export const PENDING_CHECK_MS = 1000;
 export const PASS_TIMER_MS = 5000;
 
-/** The sync indicator: "Syncing..." with an unlit dot, or "Sync Complete" with a lit one. */
+/**
+ * The sync indicator: "Syncing..." with an unlit dot while anything waits, "Sync Complete" with a
+ * lit one only once the pending count is 0.
+ */
 export type SyncIndicatorState = 'waiting' | 'complete';
+
+/** What the indicator is told: its state and the pending count it comes from. */
+export type SyncIndicator = (state: SyncIndicatorState, waiting: number) => void;
 
 export interface SyncOptions {
   db: StoreHandle;
   /** The lead list screen's scope; both timers end with it. */
   scope: ScreenScope;
   list?: SyncList | undefined;
-  indicator: (state: SyncIndicatorState) => void;
+  indicator: SyncIndicator;
   /** The visitor lookup; the registration's, bound to this screen, unless another is given. */
   lookup?: VisitorLookup;
   /** The records with a request on its way; a set of this sync's own unless one is given. */
@@ -59,6 +65,9 @@ export interface SyncControl {
  * The lead list's sync state: the pending check every second from now on, and the pass timer it
  * asks for. Once a timed pass has sent its requests, the pass timer stops until the next pending
  * check finds something waiting, so while anything waits one pass runs about every 5 to 6 s.
+ * The indicator only ever says what the count says: a pass that ends with records still waiting
+ * is not shown as complete. The rows are refreshed whenever the count changes, so their waiting
+ * marks go as the answers come in.
  */
 export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
   const { db, scope, list, indicator } = options;
@@ -67,10 +76,17 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
   const inFlight = options.inFlight ?? new InFlightRecords();
   let count = 0;
   let stopPassTimer: (() => void) | undefined;
+  let lastCount: number | undefined;
+
+  const show = (pendingCount: number): void => {
+    indicator(pendingCount > 0 ? 'waiting' : 'complete', pendingCount);
+    if (lastCount !== undefined && pendingCount !== lastCount)
+      list?.refreshRows(db).catch((error: unknown) => vemo.report('sync.refreshRows', error));
+    lastCount = pendingCount;
+  };
 
   const afterUploadPass = (): void => {
     if (!scope.alive) return;
-    indicator('complete');
     stopPassTimer?.();
     stopPassTimer = undefined;
     count = 0;
@@ -97,12 +113,8 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
     countPending(db).then(
       (pendingCount) => {
         if (!scope.alive) return;
-        if (pendingCount > 0) {
-          requestPassTimer();
-          indicator('waiting');
-        } else {
-          indicator('complete');
-        }
+        if (pendingCount > 0) requestPassTimer();
+        show(pendingCount);
       },
       // A failed read is not shown; the next tick counts again.
       (error: unknown) => vemo.report('sync.pendingCount', error),

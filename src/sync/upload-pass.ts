@@ -3,6 +3,7 @@
 // record changed meanwhile stays waiting and goes again with the next pass.
 
 import type { StoreHandle } from '../app/store/queue.ts';
+import { REFUSAL_UPSERT, type RefusalKind, TOO_LONG_REASON } from '../app/store/refusals.ts';
 import { isTemporaryId } from '../app/store/values.ts';
 import type { RequestValues } from '../app/transport.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
@@ -29,6 +30,19 @@ export const showExpiredMessage = (firstname: string, surname: string): string =
   `Lead manually added (${firstname} ${surname}) cannot be uploaded because this show has expired.`;
 export const unavailableMessage = (badgeNumber: string): string =>
   `${badgeNumber} is unavailable from the server to upload! Please contact the server administration`;
+
+export const tooLongMessage = (firstname: string, surname: string): string =>
+  `Lead (${firstname} ${surname}) is too long for the server to take and is not uploaded. Please shorten its note.`;
+
+/** 414 URI Too Long, 431 Request Header Fields Too Large: the upload address is over the server's limit. */
+const isTooLongStatus = (status: number | undefined): boolean => status === 414 || status === 431;
+
+/** The diagnostics entry: the kind and the status, never the address. */
+const tooLongFailure = (status: number | undefined): Error =>
+  Object.assign(new Error('Upload address over the server limit'), {
+    name: 'HttpError',
+    code: String(status),
+  });
 
 /** The lead columns that feed the lead document, in one list for the read and the confirmation. */
 const LEAD_SENT_COLUMNS = [
@@ -100,6 +114,15 @@ export async function runUploadPass(
 
 // --- lead upload --------------------------------------------------------------------------------
 
+/**
+ * The longest note the note screen takes, in UTF-16 units as a text field counts them. Every lead
+ * upload carries the whole note in its address, percent-encoded: up to 9 characters for each unit
+ * (a non-Latin letter is 3 bytes of UTF-8, each written "%XX"; a quotation mark becomes \" and so
+ * %5C%22). At this length a note makes at most 36 KB of address, well inside the app server's
+ * 256 KB and leaving room for the rest of the lead.
+ */
+export const NOTE_MAX_LENGTH = 4000;
+
 /** The lead document, in the endpoint's field order; empty company, address and note are left out. */
 export function leadDocument(creds: Credentials, lead: SqlRow): RequestValues<typeof ENDPOINTS.infoUpload> {
   const badgeNumber = text(lead.lanyardID);
@@ -156,7 +179,17 @@ export async function uploadLead(
   const surname = text(lead.surname);
 
   const outcome = await vemo.serverRequest(ENDPOINTS.infoUpload, leadDocument(creds, lead), scope);
-  // A failed request or a dropped answer leaves the lead waiting for the next pass.
+  // An address too long for the server fails the same way on every pass: said once, and the lead
+  // is kept refused until its note is edited.
+  if (outcome.kind === 'failure' && isTooLongStatus(outcome.status)) {
+    vemo.report('sync.uploadLead', tooLongFailure(outcome.status));
+    const marked = await markUploadRefused(db, localID, sent, 'too_long', TOO_LONG_REASON);
+    if (!marked || !scope.alive) return;
+    await vemo.gate.alert(tooLongMessage(firstname, surname));
+    await list?.refreshRows(db);
+    return;
+  }
+  // Any other failed request or a dropped answer leaves the lead waiting for the next pass.
   if (outcome.kind !== 'answer') return;
   const answer = outcome.answer;
 
@@ -195,23 +228,49 @@ export async function uploadLead(
     return;
   }
 
-  // 2. Captured outside the show's open period: a hand-added lead goes; any other stays waiting.
+  // 2. Captured outside the show's open period: kept on the device, marked refused with the
+  // server's reason and never sent again. Deleting it would lose it, and a wrong device clock is
+  // enough for this answer.
   if (answer.message === SERVER_MESSAGE.outsidePeriod) {
-    if (!handAdded) return;
-    const committed = await db.commit((tx) => tx.executeSql(LEAD_DELETE, [localID]));
-    if (committed && scope.alive && list?.removeLead(localID)) {
-      await vemo.gate.alert(showExpiredMessage(firstname, surname));
-    }
+    const marked = await markUploadRefused(db, localID, sent, 'server', answer.message);
+    if (!marked || !scope.alive || !list) return;
+    if (handAdded) await vemo.gate.alert(showExpiredMessage(firstname, surname));
+    await list.refreshRows(db);
     return;
   }
 
-  // 3. Refused: said, and the lead stays waiting.
+  // 3. Refused for the credentials or the stand, which a later pass may have right: said, and
+  // the lead stays waiting.
   if (answer.refused) {
     await vemo.gate.alert(answer.message);
     if (answer.message === SERVER_MESSAGE.invalidUser)
       await vemo.gate.alert(unavailableMessage(answer.badgeNumber));
   }
   // 4. Anything else changes nothing.
+}
+
+const LEAD_REFUSE = `UPDATE leads SET is_synced = 2 WHERE lanyardID = ? AND ${stillHolds(LEAD_SENT_COLUMNS)}`;
+
+/**
+ * Marks a lead refused with its reason, if it still holds what was sent (a lead changed meanwhile
+ * goes again with its new content). True when it was marked.
+ */
+async function markUploadRefused(
+  db: StoreHandle,
+  localID: string,
+  sent: SqlValue[],
+  kind: RefusalKind,
+  reason: string,
+): Promise<boolean> {
+  let marked = false;
+  const committed = await db.commit((tx) =>
+    tx.executeSql(LEAD_REFUSE, [localID, ...sent], (tx2, rs) => {
+      if (rs.rowsAffected === 0) return;
+      marked = true;
+      tx2.executeSql(REFUSAL_UPSERT, [localID, kind, reason]);
+    }),
+  );
+  return committed && marked;
 }
 
 // --- answer upload ------------------------------------------------------------------------------

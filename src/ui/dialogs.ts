@@ -1,9 +1,34 @@
-import { alertController } from '@ionic/core/components';
+import { alertController, toastController } from '@ionic/core/components';
 import type { DialogPresenter } from '../app/gate.ts';
 
-/** Alerts and confirmations as ion-alert; the message is set as plain text, never as markup. */
+// Long enough to read a name and reach for the button on a busy stand.
+const TOAST_MS = 8000;
+
+/** Alerts and confirmations as ion-alert, notes as ion-toast; every message is plain text, never markup. */
 export function createIonicDialogs(): DialogPresenter {
   return {
+    async toast(message, action) {
+      // The toast's element comes with its first note, not with the first screen.
+      const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+      defineCustomElement();
+      let taken = false;
+      const toast = await toastController.create({
+        message,
+        duration: TOAST_MS,
+        position: 'bottom',
+        buttons: [
+          {
+            text: action,
+            handler: () => {
+              taken = true;
+            },
+          },
+        ],
+      });
+      await toast.present();
+      await toast.onDidDismiss();
+      return taken;
+    },
     async alert(message) {
       const alert = await alertController.create({ message, buttons: ['OK'], backdropDismiss: false });
       await alert.present();

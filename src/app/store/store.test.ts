@@ -79,7 +79,8 @@ describe('store reset', () => {
     const { platform, results } = recordingPlatform();
     const store = await openStore(platform, 'vemo', 1);
     await resetStore(store);
-    expect(results.slice(0, 4)).toEqual(
+    // The first statement is the opening's, which creates the device's own table.
+    expect(results.slice(1, 5)).toEqual(
       TABLES.map(() =>
         expect.objectContaining({ ok: false, error: expect.objectContaining({ code: 'SQLITE_ERROR' }) }),
       ),
@@ -88,6 +89,26 @@ describe('store reset', () => {
     for (const table of TABLES) {
       const columns = await store.query(`SELECT name, type FROM pragma_table_info('${table}') ORDER BY cid`);
       expect(columns.map((c) => c.name)).toEqual(SCHEMA[table].map(([name]) => name));
+    }
+  });
+
+  it("gives a store made before the device's own table that table on opening, and empties it with the rest", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-store-'));
+    try {
+      const old = await openStore(createNodeSqlPlatform({ dir }), 'vemo', 1);
+      await resetStore(old);
+      await old.run((tx) => tx.executeSql('DROP TABLE refusals'));
+      await insertLead(old, 'B-1');
+
+      const reopened = await openStore(createNodeSqlPlatform({ dir }), 'vemo', 1);
+      await reopened.run((tx) =>
+        tx.executeSql("INSERT INTO refusals (lanyardID, kind, reason) VALUES ('B-1', 'server', 'No')"),
+      );
+      expect(await reopened.query('SELECT lanyardID FROM leads')).toEqual([{ lanyardID: 'B-1' }]);
+      await resetStore(reopened);
+      expect(await reopened.query('SELECT count(*) AS n FROM refusals')).toEqual([{ n: 0 }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,7 +1,8 @@
 // Opening the local store and its reset. These become members of `vemo`.
 
-import { type SqlPlatform, StoreBusyError } from '../../platform/sql/types.ts';
+import { type SqlConnection, type SqlPlatform, StoreBusyError } from '../../platform/sql/types.ts';
 import { createStoreHandle, type StoreHandle } from './queue.ts';
+import { REFUSALS_CREATE, REFUSALS_DROP } from './refusals.ts';
 import { createTableSql, dropTableSql, TABLES } from './schema.ts';
 
 /** Expected size of the store: a hint to the platform, no limit of the app's own. */
@@ -17,12 +18,29 @@ export async function openStore(
   name: string,
   version: number | string,
 ): Promise<StoreHandle> {
+  let connection: SqlConnection;
   try {
-    return createStoreHandle(await sql.openDatabase({ name, version: String(version), size: STORE_SIZE }));
+    connection = await sql.openDatabase({ name, version: String(version), size: STORE_SIZE });
   } catch (error) {
     if (error instanceof StoreBusyError || (error as Error | null)?.name === 'StoreBusyError') throw error;
-    return createStoreHandle(await sql.openFile(`${name}.db`));
+    connection = await sql.openFile(`${name}.db`);
   }
+  const handle = createStoreHandle(connection);
+  ensureDeviceTables(connection, handle);
+  return handle;
+}
+
+const ensured = new WeakSet<SqlConnection>();
+
+/**
+ * The device's own tables, created once per connection ahead of anything else on it: a store
+ * made before they existed gets them without a reset. Queued, not awaited; a failure shows in the
+ * statement that needs the table.
+ */
+function ensureDeviceTables(connection: SqlConnection, handle: StoreHandle): void {
+  if (ensured.has(connection)) return;
+  ensured.add(connection);
+  handle.run((tx) => tx.executeSql(REFUSALS_CREATE)).catch(() => ensured.delete(connection));
 }
 
 /** One transaction dropping every table; a missing table is no failure. */
@@ -31,6 +49,7 @@ export function dropTables(handle: StoreHandle, continuation?: () => void): Prom
     handle,
     (tx) => {
       for (const table of TABLES) tx.executeSql(dropTableSql(table), [], undefined, () => {});
+      tx.executeSql(REFUSALS_DROP, [], undefined, () => {});
     },
     continuation,
   );
@@ -42,6 +61,7 @@ export function createTables(handle: StoreHandle, continuation?: () => void): Pr
     handle,
     (tx) => {
       for (const table of TABLES) tx.executeSql(createTableSql(table));
+      tx.executeSql(REFUSALS_CREATE);
     },
     continuation,
   );

@@ -2,7 +2,8 @@ import type { CredentialStore } from '../types.ts';
 
 // The credential vault: each secret rests in IndexedDB only as AES-GCM ciphertext under a
 // non-extractable key that Web Crypto keeps in the same database. Script can use the key but
-// never read it out, so a copied database or a dump of storage shows no secret.
+// never read it out, so other sites, script without the app's origin and a look at storage see
+// no secret. Whoever copies the whole browser profile copies the key too and can decrypt.
 
 const DB_NAME = 'vemo-vault';
 const KEYS = 'keys';

@@ -3,6 +3,7 @@ import { createSystemTimers } from '../timers.ts';
 import type { CameraScanner, Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
 import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
+import { createBrowserHistory } from './history.ts';
 import { createBrowserHttp } from './http.ts';
 import { createBrowserLifecycle } from './lifecycle.ts';
 import { createBrowserNetwork } from './network.ts';
@@ -13,7 +14,7 @@ export { afterFirstPaint } from './paint.ts';
 import { createBrowserKeyValueStore } from './settings.ts';
 import { createBrowserSqlPlatform } from './sql.ts';
 import { createBrowserStatusBar } from './statusbar.ts';
-import { createBrowserStorage } from './storage.ts';
+import { createBrowserSecurity, createBrowserStorage } from './storage.ts';
 
 /** The browser platform, built once at start-up. */
 export function createBrowserPlatform(): Platform {
@@ -32,6 +33,8 @@ export function createBrowserPlatform(): Platform {
     timers: createSystemTimers(),
     storage: createBrowserStorage(),
     diagnostics,
+    security: createBrowserSecurity(),
+    history: createBrowserHistory(),
   };
 }
 
@@ -75,6 +78,7 @@ function createLazyScanner(): CameraScanner {
       );
     },
     scan: async (request) => (await loaded()).scan(request),
+    repeatRead: () => feedback.attention(),
   };
 }
 

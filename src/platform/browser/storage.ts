@@ -1,4 +1,4 @@
-import type { StoragePersistence } from '../types.ts';
+import type { PageSecurity, StoragePersistence } from '../types.ts';
 
 /**
  * Persistent storage through the Storage API. A browser without it (or one that throws) keeps no
@@ -17,5 +17,13 @@ export function createBrowserStorage(nav: Navigator = navigator): StoragePersist
   return {
     persist: () => ask('persist'),
     persisted: () => ask('persisted'),
+  };
+}
+
+/** A page served over plain http from another device has neither a secure context nor Web Crypto. */
+export function createBrowserSecurity(scope: typeof globalThis = globalThis): PageSecurity {
+  return {
+    isSecureContext: () =>
+      scope.isSecureContext === true && typeof scope.crypto?.subtle?.encrypt === 'function',
   };
 }

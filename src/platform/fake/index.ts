@@ -7,10 +7,12 @@ import type {
   EmailComposer,
   KeyValueStore,
   Lifecycle,
+  PageSecurity,
   ReadTone,
   ScanOverlay,
   ScanRequest,
   ScanResult,
+  ScreenHistory,
   StatusBar,
   StoragePersistence,
 } from '../types.ts';
@@ -101,15 +103,24 @@ export function createQueuedScanner(): CameraScanner & {
   requests: ScanRequest[];
   /** How many times the decoder was asked to load ahead of a scan. */
   readonly warmed: number;
+  /** How many repeat reads were signalled. */
+  readonly repeats: number;
 } {
   const queue: Array<ScanResult[] | Error> = [];
   const requests: ScanRequest[] = [];
   let warmed = 0;
+  let repeats = 0;
   return {
     queue,
     requests,
     get warmed() {
       return warmed;
+    },
+    get repeats() {
+      return repeats;
+    },
+    repeatRead: () => {
+      repeats += 1;
     },
     warm: () => {
       warmed += 1;
@@ -227,4 +238,54 @@ export function createFakeStorage({ grants = true, kept = false } = {}): FakeSto
     persisted: async () => storage.kept,
   };
   return storage;
+}
+
+export interface FakeSecurity extends PageSecurity {
+  /** What isSecureContext answers; a test sets it to play a page on plain http. */
+  secure: boolean;
+}
+
+export function createFakeSecurity(secure = true): FakeSecurity {
+  const security: FakeSecurity = { secure, isSecureContext: () => security.secure };
+  return security;
+}
+
+export interface FakeHistory extends ScreenHistory {
+  /** The entries from the one the app was opened in: true for those the app added. */
+  readonly entries: boolean[];
+  /** The current entry's place in `entries`. */
+  readonly at: number;
+  /** The user's Back: false when there is no entry below (the app would be left). */
+  back(): boolean;
+}
+
+/** A history of entries in memory; `back` is the user's, `drop` the app's own (not heard). */
+export function createFakeHistory(): FakeHistory {
+  const entries = [false];
+  let at = 0;
+  const listeners = new Set<() => void>();
+  return {
+    entries,
+    get at() {
+      return at;
+    },
+    inAddedEntry: () => entries[at] === true,
+    add: () => {
+      entries.splice(at + 1, entries.length, true);
+      at += 1;
+    },
+    drop: () => {
+      if (at > 0) at -= 1;
+    },
+    onMove: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    back: () => {
+      if (at === 0) return false;
+      at -= 1;
+      for (const listener of [...listeners]) listener();
+      return true;
+    },
+  };
 }

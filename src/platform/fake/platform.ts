@@ -7,7 +7,9 @@ import { createNodeSqlPlatform, type NodeSqlOptions } from '../node/sql.ts';
 import { createSystemTimers } from '../timers.ts';
 import type { Platform } from '../types.ts';
 import {
+  createFakeHistory,
   createFakeLifecycle,
+  createFakeSecurity,
   createFakeStatusBar,
   createFakeStorage,
   createMemoryCredentialStore,
@@ -34,6 +36,8 @@ export function createTestPlatform(
     timers: createSystemTimers(),
     storage: createFakeStorage(),
     diagnostics: createDiagnostics(),
+    security: createFakeSecurity(),
+    history: createFakeHistory(),
   } satisfies Platform;
   return { ...platform, handoff };
 }

@@ -26,6 +26,7 @@ export function createBrowserScanner(feedback: ReadFeedback = createReadFeedback
       if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
       else setTimeout(load, 1000);
     },
+    repeatRead: () => feedback.attention(),
     async scan(request) {
       // A second tap while the scanner is up (a double tap on Scan) opens nothing more.
       if (open) return [];
