@@ -157,8 +157,8 @@ const AT = Object.fromEntries(LISTED_COLUMNS.map(([field], i) => [field, i])) as
 // One statement for every lead and its markers, however many leads there are. SQLite packs the
 // rows into one JSON text of arrays: one value to read out of SQLite and to send from its worker
 // instead of one per field of every lead, and JSON.parse builds the arrays faster than row
-// objects are copied.
-const LIST_SQL = `SELECT json_group_array(json_array(${LISTED_COLUMNS.map(([, sql]) => sql).join(', ')}) ORDER BY l.id) AS leads
+// objects are copied. In no order: the sort by capture decides it whole (ties by row number).
+const LIST_SQL = `SELECT json_group_array(json_array(${LISTED_COLUMNS.map(([, sql]) => sql).join(', ')})) AS leads
   FROM leads AS l
   LEFT JOIN refusals AS r ON r.lanyardID = l.lanyardID
   LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE answer <> '') AS a ON a.id_visitor = l.lanyardID
