@@ -1,6 +1,12 @@
 // What reading a badge costs, on a corpus of generated camera frames: QR and PDF417 badges at
 // 640×480 and 1280×720, tilted up to 12°, some slightly out of focus or in poor light, with sensor
 // noise and JPEG compression.
+// Then the hard frames of support/hard-frames.ts (what a stand sees: tilt, blur, noise, heavy JPEG,
+// small codes, dim, overexposed, glare, curved cards), read inside the framing guide's region
+// first as the scanner does: in Node, the read rate per difficulty in one frame and with the
+// badge held still for 10 frames, at this machine's speed and with a device 4× slower (the
+// decoder's clock running 4× fast); in Chromium, the scanner as shipped against the polyfill on
+// the same frames, ms per frame at the median and 95th percentile.
 // 1. Node, the decoding module itself: decode rate and time per frame with the primary read only,
 //    and with the chain of further tries spread over successive frames (the badge held still for
 //    up to eight frames, about a quarter of a second).
@@ -17,9 +23,11 @@ import { findChromium, launchChromium } from '../e2e/chromium.ts';
 import { cameraFrame, decodePng, type GrayImage } from '../e2e/fake-camera.ts';
 import { buildTestPage } from '../e2e/testpage.ts';
 import { badgePng } from '../server/demo/badges.ts';
-import { createFrameDecoder, prepareDecoder } from '../src/platform/decode/frame-decoder.ts';
+import { guideShare } from '../src/platform/browser/scanner/guide.ts';
+import { createFrameDecoder, prepareDecoder, type Region } from '../src/platform/decode/frame-decoder.ts';
 import { leadBarcodeTypes } from '../src/scan/scan.ts';
 import { budget } from './support/budget.ts';
+import { FRAMES_PER_DIFFICULTY, type HardGroup, hardFrames } from './support/hard-frames.ts';
 
 export const name =
   'badge decoding: rate and time per frame with and without the chain of tries; ours vs the barcode-detector polyfill; decoded badge to row on screen';
@@ -32,6 +40,8 @@ const SIZES = [
 ] as const;
 const KINDS = ['qr', 'pdf417'] as const;
 const ROW_SCANS = 30;
+const HARD_HOLD_FRAMES = 10;
+const SLOWER_DEVICE = 4;
 
 interface Group {
   label: string;
@@ -136,6 +146,112 @@ async function nodeFigures(groups: Group[]): Promise<void> {
   );
 }
 
+/**
+ * The framing guide's region of a frame shown on a screen of its own shape, as the scanner's style
+ * sheet lays the guide out (86% of the width, half as high, at most 60% of the height, centred).
+ */
+function guideOf(width: number, height: number): Region {
+  const guideWidth = width * 0.86;
+  const guideHeight = Math.min(guideWidth / 2, height * 0.6);
+  const box = { left: width * 0.07, top: (height - guideHeight) / 2, width: guideWidth, height: guideHeight };
+  const share = guideShare(width, height, { left: 0, top: 0, width, height }, box);
+  if (!share) throw new Error('no guide region');
+  return {
+    x: share.x * width,
+    y: share.y * height,
+    width: share.width * width,
+    height: share.height * height,
+  };
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
+};
+
+interface HardRate {
+  oneFrame: number;
+  held: number;
+  wrong: number;
+  frames: number;
+}
+
+/** Each frame of the group held still for up to HARD_HOLD_FRAMES frames, on a decoder of its own. */
+async function hardRates(group: HardGroup, slower: number): Promise<HardRate> {
+  const now = () => slower * performance.now();
+  const rate: HardRate = { oneFrame: 0, held: 0, wrong: 0, frames: group.frames.length };
+  for (const frame of group.frames) {
+    const decoder = createFrameDecoder({ formats: leadBarcodeTypes }, { now });
+    const guide = guideOf(frame.width, frame.height);
+    for (let n = 1; n <= HARD_HOLD_FRAMES; n++) {
+      const codes = await decoder.decode(frame, guide);
+      if (codes.length === 0) continue;
+      if (codes.some((code) => code.text !== PAYLOAD)) rate.wrong++;
+      else {
+        rate.held++;
+        if (n === 1) rate.oneFrame++;
+      }
+      break;
+    }
+  }
+  return rate;
+}
+
+async function hardNodeFigures(groups: HardGroup[]): Promise<void> {
+  console.log(
+    `  Node, hard frames (${FRAMES_PER_DIFFICULTY} per difficulty, 1280×720, guide region first): read in one frame / held still for ${HARD_HOLD_FRAMES} frames`,
+  );
+  console.log(
+    `  difficulty         QR 1×       PDF417 1×   QR ${SLOWER_DEVICE}×       PDF417 ${SLOWER_DEVICE}× slower`,
+  );
+  const totals = new Map<string, HardRate>();
+  const rows = new Map<string, string[]>();
+  for (const slower of [1, SLOWER_DEVICE]) {
+    for (const group of groups) {
+      const rate = await hardRates(group, slower);
+      const key = `${group.kind} ${slower}`;
+      const total = totals.get(key) ?? { oneFrame: 0, held: 0, wrong: 0, frames: 0 };
+      total.oneFrame += rate.oneFrame;
+      total.held += rate.held;
+      total.wrong += rate.wrong;
+      total.frames += rate.frames;
+      totals.set(key, total);
+      const cells = rows.get(group.difficulty) ?? [];
+      cells.push(
+        `${percent(rate.oneFrame, rate.frames)} ${percent(rate.held, rate.frames)}${rate.wrong ? ` (${rate.wrong} WRONG)` : ''}`,
+      );
+      rows.set(group.difficulty, cells);
+    }
+  }
+  for (const [difficulty, cells] of rows) {
+    // Cells come per speed, QR groups before PDF417 ones.
+    const [qr1, pdf1, qr4, pdf4] = [cells[0], cells[1], cells[2], cells[3]];
+    console.log(`  ${difficulty.padEnd(17)}  ${qr1}   ${pdf1}   ${qr4}   ${pdf4}`);
+  }
+  let wrong = 0;
+  for (const slower of [1, SLOWER_DEVICE]) {
+    const device = slower === 1 ? 'this machine' : `a device ${slower}× slower`;
+    const qr = totals.get(`qr ${slower}`) as HardRate;
+    const pdf = totals.get(`pdf417 ${slower}`) as HardRate;
+    wrong += qr.wrong + pdf.wrong;
+    budget(`hard QR frames read in one frame, ${device}`, (100 * qr.oneFrame) / qr.frames, 100, {
+      unit: '%',
+      atLeast: true,
+    });
+    budget(`hard PDF417 frames read in one frame, ${device}`, (100 * pdf.oneFrame) / pdf.frames, 90, {
+      unit: '%',
+      atLeast: true,
+    });
+    budget(
+      `hard PDF417 frames read held still for ${HARD_HOLD_FRAMES} frames, ${device}`,
+      (100 * pdf.held) / pdf.frames,
+      95,
+      { unit: '%', atLeast: true },
+    );
+  }
+  budget('wrong reads of hard frames', wrong, 0);
+}
+
 // The benchmark's page: our scanner's decoder worker, the polyfill, and the lead list over the store.
 const PAGE_MODULE = `
 import { ModalGate } from '@src/app/gate.ts';
@@ -168,6 +284,7 @@ const bridge = createDecoderBridge();
 const detector = new BarcodeDetector({ formats: ['qr_code', 'pdf417'] });
 
 window.benchFrames = [];
+window.benchPayload = ${JSON.stringify(PAYLOAD)};
 window.bench = {
   async load(i) {
     const response = await fetch('frames/' + i);
@@ -210,15 +327,17 @@ window.bench = {
     return { times, read };
   },
   /** Our scanner as shipped (decoder worker, chain of tries), each badge held still for up to \${hold} frames. */
-  async held(indexes, hold) {
+  async held(indexes, hold, guide) {
     const times = [];
     const frames = [];
+    let wrong = 0;
     for (const i of indexes) {
       const session = await bridge.begin(leadBarcodeTypes, false);
       for (let n = 1; n <= hold; n++) {
         const frame = cameraFrameOf(i);
         const started = performance.now();
-        const codes = await session.decode(frame);
+        const codes = await session.decode(frame, undefined, guide);
+        if (codes.length && codes[0].text !== window.benchPayload) wrong++;
         times.push(performance.now() - started);
         if (codes.length) {
           frames.push(n);
@@ -227,7 +346,7 @@ window.bench = {
       }
       session.end();
     }
-    return { times, frames };
+    return { times, frames, wrong };
   },
   /** Decoded badge to its row drawn at the top of a list of \${existing} leads, for each of \${scans} scans. */
   async rows(existing, scans) {
@@ -289,7 +408,7 @@ const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
     [fn, args] as const,
   ) as Promise<T>;
 
-async function browserFigures(groups: Group[]): Promise<void> {
+async function browserFigures(groups: Group[], hard: HardGroup[]): Promise<void> {
   if (!findChromium()) {
     console.log(
       '  *** Chromium figures SKIPPED: no Chromium found (set CHROMIUM_PATH or put chromium on PATH) ***',
@@ -301,7 +420,7 @@ async function browserFigures(groups: Group[]): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    const frames = groups.flatMap((g) => g.frames);
+    const frames = [...groups.flatMap((g) => g.frames), ...hard.flatMap((g) => g.frames)];
     await page.route('**/frames/*', (route) => {
       const frame = frames[Number(new URL(route.request().url()).pathname.split('/').at(-1))] as GrayImage;
       return route.fulfill({
@@ -357,6 +476,12 @@ async function browserFigures(groups: Group[]): Promise<void> {
       );
     }
 
+    await hardBrowserFigures(
+      page,
+      hard,
+      groups.reduce((n, g) => n + g.frames.length, 0),
+    );
+
     const rowTimes = await call<number[]>(page, 'rows', 500, ROW_SCANS);
     const sorted = [...rowTimes].sort((a, b) => a - b);
     const p90 = sorted[Math.floor(sorted.length * 0.9)] ?? 0;
@@ -370,10 +495,64 @@ async function browserFigures(groups: Group[]): Promise<void> {
   }
 }
 
+/** The hard frames in Chromium: our scanner as shipped, guide region first, against the polyfill. */
+async function hardBrowserFigures(page: Page, hard: HardGroup[], first: number): Promise<void> {
+  console.log(
+    `  Chromium, hard frames: our scanner as shipped (held still for up to ${HARD_HOLD_FRAMES} frames) against the polyfill (one detect() per frame)`,
+  );
+  console.log('  group                          ours: read  median  p95 ms | polyfill: read  median  p95 ms');
+  let start = first;
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  let wrong = 0;
+  for (const group of hard) {
+    const indexes = group.frames.map((_, i) => start + i);
+    start += group.frames.length;
+    const frame = group.frames[0] as GrayImage;
+    const region = guideOf(frame.width, frame.height);
+    const guide = {
+      x: region.x / frame.width,
+      y: region.y / frame.height,
+      width: region.width / frame.width,
+      height: region.height / frame.height,
+    };
+    const held = await call<{ times: number[]; frames: number[]; wrong: number }>(
+      page,
+      'held',
+      indexes,
+      HARD_HOLD_FRAMES,
+      guide,
+    );
+    const poly = await call<{ times: number[]; read: number }>(page, 'polyfill', indexes);
+    ours.push(...held.times);
+    theirs.push(...poly.times);
+    wrong += held.wrong;
+    const label = `${group.kind === 'qr' ? 'QR    ' : 'PDF417'} ${group.difficulty}`.padEnd(30);
+    console.log(
+      `  ${label}  ${percent(held.frames.length, indexes.length)}  ${quantile(held.times, 0.5).toFixed(1).padStart(6)}  ${quantile(held.times, 0.95).toFixed(1).padStart(6)} |` +
+        `       ${percent(poly.read, indexes.length)}  ${quantile(poly.times, 0.5).toFixed(1).padStart(6)}  ${quantile(poly.times, 0.95).toFixed(1).padStart(6)}`,
+    );
+  }
+  const [oursMedian, oursP95] = [quantile(ours, 0.5), quantile(ours, 0.95)];
+  const [theirMedian, theirP95] = [quantile(theirs, 0.5), quantile(theirs, 0.95)];
+  console.log(
+    `  all hard frames, ms per frame: ours median ${oursMedian.toFixed(1)}, p95 ${oursP95.toFixed(1)}; polyfill median ${theirMedian.toFixed(1)}, p95 ${theirP95.toFixed(1)}`,
+  );
+  budget('hard frames, time per frame at the median, ours / polyfill', oursMedian / theirMedian, 0.5, {
+    unit: '×',
+  });
+  budget('hard frames, time per frame at the 95th percentile, ours / polyfill', oursP95 / theirP95, 1, {
+    unit: '×',
+  });
+  budget('wrong reads of hard frames in Chromium', wrong, 0);
+}
+
 export async function run(): Promise<void> {
   const groups = await corpus();
   await nodeFigures(groups);
-  await browserFigures(groups);
+  const hard = await hardFrames(PAYLOAD);
+  await hardNodeFigures(hard);
+  await browserFigures(groups, hard);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

@@ -4,14 +4,13 @@
 // connection is stored and sent later; a badge scanned from a lead's screen says so; the phone's
 // Back goes back through the app's screens.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { badgePng } from '../server/demo/badges.ts';
 import { storeRows } from '../test-support/browser-store.ts';
-import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
+import { cameraFrame, decodePng, showToCamera } from './fake-camera.ts';
 import {
   alertButtons,
   alertShown,
@@ -19,13 +18,14 @@ import {
   closeAlert,
   demoStore,
   leadRow,
+  openSideMenu,
   pollOnClock,
   setFaults,
   signIn,
   syncAtRest,
   tapMenuItem,
 } from './fixtures/app-driver.ts';
-import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
+import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/busy-stand.e2e.ts (a busy stand)');
 
@@ -40,7 +40,6 @@ const ACCOUNTS = {
 } as const;
 type Account = (typeof ACCOUNTS)[keyof typeof ACCOUNTS];
 const OUT = join(import.meta.dirname, 'out');
-const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
 const UPLOADS = ['app/info_upload.php', 'app/answer_upload.php', 'app/orders_upload.php'];
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -58,26 +57,16 @@ async function toBackground(page: Page) {
 
 describe.skipIf(!enabled)('a busy stand', () => {
   let session: AppSession;
-  let dir: string;
+  let cameraSession: CameraSession | undefined;
   let camera: string;
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
-    dir = mkdtempSync(join(tmpdir(), 'vemo-stand-'));
-    camera = join(dir, 'camera.y4m');
-    showToCamera(camera, BLANK);
-    session = await startAppSession(
-      [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${camera}`,
-      ],
-      { seedFile: SEED_FILE, storePage: true },
-    );
+    cameraSession = await startCameraSession('vemo-stand-', { seedFile: SEED_FILE, storePage: true });
+    ({ session, camera } = cameraSession);
   });
   afterAll(async () => {
-    await session?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await cameraSession?.close();
   });
   afterEach(async () => {
     if (!session) return;
@@ -176,13 +165,7 @@ describe.skipIf(!enabled)('a busy stand', () => {
     expect(await waitingLine(page).textContent()).toBe('1 waiting to upload');
 
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.waitForFunction(async () => {
-      const menu = document.querySelector('ion-menu') as
-        | (HTMLElement & { isOpen(): Promise<boolean> })
-        | null;
-      return (await menu?.isOpen()) === true;
-    });
+    await openSideMenu(page);
     await page.screenshot({ path: join(OUT, 'stand-sync-waiting.png') });
     await page.getByRole('button', { name: 'Menu' }).click();
 

@@ -3,15 +3,14 @@
 // to the top of the list at once, and the lookup pass later fills in the visitor's details from the
 // embedded demo server. The badges carry other names than the server holds, so the lookup shows.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { badgePng } from '../server/demo/badges.ts';
 import { paddedAnswer } from '../server/demo/padded.ts';
 import { storeRows } from '../test-support/browser-store.ts';
-import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
+import { BLANK_PICTURE, cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
 import {
   alertButtons,
   alertShown,
@@ -31,7 +30,7 @@ import {
   syncText,
   watchRequests,
 } from './fixtures/app-driver.ts';
-import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
+import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/capture.e2e.ts (badge capture)');
 
@@ -46,6 +45,7 @@ const ACCOUNTS = {
   offline: { username: 'cap-offline', password: 'offline-2026', stand: 5005 },
   // A show still running whose open period is over: it takes no new visitors.
   closed: { username: 'cap-closed', password: 'closed-2026', stand: 5006 },
+  typed: { username: 'cap-typed', password: 'typed-2026', stand: 5007 },
 } as const;
 type Account = (typeof ACCOUNTS)[keyof typeof ACCOUNTS];
 const OUT = join(import.meta.dirname, 'out');
@@ -53,8 +53,6 @@ const OUT = join(import.meta.dirname, 'out');
 const LOOKUP_SETTLES = 30_000;
 
 const UNAVAILABLE = ' is unavailable from the server to download! Please contact the server administration';
-
-const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
 
 /** A badge as the camera sees it: in the middle of the picture, slightly turned, a little noise. */
 async function badge(payload: string, kind: 'qr' | 'pdf417', tiltDeg = 2): Promise<GrayImage> {
@@ -72,26 +70,16 @@ const LEAD_COLUMNS =
 
 describe.skipIf(!enabled)('badge capture on the lead list', () => {
   let session: AppSession;
-  let dir: string;
+  let cameraSession: CameraSession | undefined;
   let camera: string;
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
-    dir = mkdtempSync(join(tmpdir(), 'vemo-capture-'));
-    camera = join(dir, 'camera.y4m');
-    showToCamera(camera, BLANK);
-    session = await startAppSession(
-      [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${camera}`,
-      ],
-      { seedFile: SEED_FILE, storePage: true },
-    );
+    cameraSession = await startCameraSession('vemo-capture-', { seedFile: SEED_FILE, storePage: true });
+    ({ session, camera } = cameraSession);
   });
   afterAll(async () => {
-    await session?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await cameraSession?.close();
   });
   afterEach(async () => {
     if (!session) return;
@@ -218,6 +206,37 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
       is_down: 1,
       is_synced: 1,
     });
+  });
+
+  it('a badge number typed in the scanner becomes a lead at the top of the list, and the lookup completes it', async () => {
+    const { page } = await openSignedIn(ACCOUNTS.typed, { clock: true });
+    const lookups = watchRequests(page, 'app/qr_code.php');
+    // The camera sees no badge: the number is typed instead.
+    showToCamera(camera, BLANK_PICTURE);
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.getByRole('button', { name: 'Enter badge number' }).click();
+    await page.getByRole('textbox', { name: 'Badge number' }).fill('100008');
+    await page.screenshot({ path: join(OUT, 'capture-badge-number-typed.png') });
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.locator('.vemo-scanner').waitFor({ state: 'detached' });
+
+    // As a badge carrying only its number: no names until the lookup has answered.
+    await expect.poll(async () => (await rowIds(page))[0]).toBe('100008');
+    expect(await localLead(page, '100008')).toMatchObject({ firstname: '', surname: '', is_down: 0 });
+    await pollOnClock(page, () => lookups.length, { timeout: LOOKUP_SETTLES }).toBeGreaterThanOrEqual(1);
+    expect(lookups[0]).toMatchObject({ lanyardID: '100008' });
+    await pollOnClock(page, () => rowTexts(leadRow(page, '100008')), { timeout: LOOKUP_SETTLES }).toEqual({
+      name: 'James Smith',
+      company: 'Smith & Sons',
+    });
+    expect(await localLead(page, '100008')).toMatchObject({
+      firstname: 'James',
+      surname: 'Smith',
+      company: 'Smith & Sons',
+      mobile: '0466 555 108',
+      is_down: 1,
+    });
+    expect(await openAlerts(page)).toBe(0);
   });
 
   it('refuses a badge already on the device, scanned or downloaded, and a code without "|"', async () => {

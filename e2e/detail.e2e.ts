@@ -3,16 +3,15 @@
 // passes, or with the pass that the order and note screens run when the app goes to the
 // background and comes back. Product scans read a real barcode through Chromium's fake camera.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoStore } from '../server/demo/store.ts';
-import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
+import { cameraFrame, decodePng, showToCamera } from './fake-camera.ts';
 import { closeAlert, pollOnClock } from './fixtures/app-driver.ts';
-import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
+import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/detail.e2e.ts (lead detail, orders, note)');
 
@@ -23,8 +22,6 @@ const CLOSED_STAND = 4002;
 // Uploads ride on the list's passes (the scenarios move the app's clock on to them), or on the
 // order and note screens' own passes; the server's answers take real time.
 const UPLOADED = { timeout: 60_000 };
-
-const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
 
 /** Watches the addresses handed to the dialer and the composer, instead of leaving the page. */
 function watchHandoffs() {
@@ -117,7 +114,7 @@ async function confirmDeletion(page: Page) {
 
 describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
   let session: AppSession;
-  let dir: string;
+  let cameraSession: CameraSession | undefined;
   let camera: string;
   const store = (): DemoStore => {
     const demo = session.server.demo;
@@ -131,21 +128,11 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
-    dir = mkdtempSync(join(tmpdir(), 'vemo-detail-camera-'));
-    camera = join(dir, 'camera.y4m');
-    showToCamera(camera, BLANK);
-    session = await startAppSession(
-      [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${camera}`,
-      ],
-      { seedFile: SEED_FILE },
-    );
+    cameraSession = await startCameraSession('vemo-detail-camera-', { seedFile: SEED_FILE });
+    ({ session, camera } = cameraSession);
   });
   afterAll(async () => {
-    await session?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await cameraSession?.close();
   });
   afterEach(async () => {
     await session?.closeContexts();

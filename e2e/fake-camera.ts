@@ -19,6 +19,13 @@ const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
  * Grey levels of an 8-bit, non-interlaced PNG (grey, grey+alpha, RGB or RGBA), transparent parts
  * over white. Luminance uses the same weights as the decoder's own conversion.
  */
+/** What the camera shows between badges: an even grey with nothing to read. */
+export const BLANK_PICTURE: GrayImage = {
+  width: 640,
+  height: 480,
+  data: new Uint8Array(640 * 480).fill(150),
+};
+
 export function decodePng(png: Uint8Array): GrayImage {
   const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
   if (!PNG_SIGNATURE.every((b, i) => bytes[i] === b)) throw new Error('Not a PNG');
@@ -97,6 +104,16 @@ export interface Shot {
   tiltDeg?: number;
   /** Box-blur radius in frame pixels (run twice, close to a Gaussian): slightly out of focus. */
   blur?: number;
+  /** Gaussian blur of this standard deviation in frame pixels: out of focus, or moved. */
+  blurSigma?: number;
+  /**
+   * A card that is not flat: `keystone` widens its lower edge against its upper one by that share
+   * (seen from below); `bend` curves it about its upright axis, as a card on a lanyard does, so
+   * that its sides turn away (by that share of its half-width at the edges).
+   */
+  warp?: { keystone?: number; bend?: number };
+  /** Light reflected off a glossy card: a bright spot at (x, y) of the frame, as shares of it. */
+  glare?: { x: number; y: number; radius: number; strength: number };
   /** Standard deviation of the added sensor noise, in grey levels. */
   noise?: number;
   /** Contrast and brightness of poor light: `v * gain + offset`. */
@@ -121,22 +138,42 @@ export function cameraFrame(badge: GrayImage, shot: Shot): GrayImage {
   const cy = height / 2;
   const bx = badge.width / 2;
   const by = badge.height / 2;
+  const keystone = shot.warp?.keystone ?? 0;
+  const bend = shot.warp?.bend ?? 0;
   const out = new Float32Array(width * height);
   // Inverse mapping with bilinear sampling: each frame pixel looks up where it falls on the badge.
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const dx = x + 0.5 - cx;
       const dy = y + 0.5 - cy;
-      const u = (cos * dx + sin * dy) / scale + bx - 0.5;
-      const v = (-sin * dx + cos * dy) / scale + by - 0.5;
-      out[y * width + x] = sample(badge, u, v, background);
+      let u = (cos * dx + sin * dy) / scale;
+      const v = (-sin * dx + cos * dy) / scale;
+      if (keystone || bend) {
+        u /= 1 + (keystone * v) / (2 * by);
+        u *= 1 + bend * (u / bx) ** 2;
+      }
+      out[y * width + x] = sample(badge, u + bx - 0.5, v + by - 0.5, background);
     }
   }
   if (shot.blur) {
     for (let pass = 0; pass < 2; pass++) boxBlur(out, width, height, shot.blur);
   }
+  if (shot.blurSigma) gaussianBlur(out, width, height, shot.blurSigma);
   if (shot.light) {
     for (let i = 0; i < out.length; i++) out[i] = (out[i] as number) * shot.light.gain + shot.light.offset;
+  }
+  if (shot.glare) {
+    const { x: gx, y: gy, radius, strength } = shot.glare;
+    const r2 = (radius * width) ** 2;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const d2 = (x - gx * width) ** 2 + (y - gy * height) ** 2;
+        const i = y * width + x;
+        // The reflection adds light and washes out the print beneath it.
+        const k = strength * Math.exp(-d2 / r2);
+        out[i] = (out[i] as number) * (1 - 0.5 * k) + 255 * k;
+      }
+    }
   }
   if (shot.noise) {
     const normal = gaussian(shot.seed ?? 1);
@@ -190,6 +227,26 @@ function boxBlur(data: Float32Array, width: number, height: number, radius: numb
       },
     );
   }
+}
+
+function gaussianBlur(data: Float32Array, width: number, height: number, sigma: number): void {
+  const r = Math.ceil(3 * sigma);
+  const kernel = Array.from({ length: 2 * r + 1 }, (_, i) => Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)));
+  const total = kernel.reduce((a, b) => a + b, 0);
+  const weights = kernel.map((k) => k / total);
+  const line = new Float32Array(Math.max(width, height));
+  const run = (count: number, offset: number, step: number) => {
+    for (let i = 0; i < count; i++) line[i] = data[offset + i * step] as number;
+    for (let i = 0; i < count; i++) {
+      let sum = 0;
+      for (let k = -r; k <= r; k++) {
+        sum += (weights[k + r] as number) * (line[Math.min(count - 1, Math.max(0, i + k))] as number);
+      }
+      data[offset + i * step] = sum;
+    }
+  };
+  for (let y = 0; y < height; y++) run(width, y * width, 1);
+  for (let x = 0; x < width; x++) run(height, x, width);
 }
 
 /** Normally distributed numbers from a small seeded generator (mulberry32, Box–Muller). */

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type AppServer, startAppServer } from '../server/app-server.ts';
 import { addStoreSqlPage } from '../test-support/browser-store.ts';
 import { findChromium, launchChromium, warnNoChromium } from './chromium.ts';
+import { BLANK_PICTURE, showToCamera } from './fake-camera.ts';
 
 // VEMO_DIST_DIR lets several checkouts' builds be tried side by side.
 export const DIST_DIR = resolve(process.env.VEMO_DIST_DIR ?? resolve(import.meta.dirname, '../dist'));
@@ -55,10 +56,13 @@ export interface AppSessionOptions {
   storePage?: boolean;
 }
 
-export async function startAppSession(
-  extraArgs: string[] = [],
+/**
+ * The app server of a scenario file, whatever browser drives it: the demo over a data folder of its
+ * own, on a free port. `close` stops it and removes the folder.
+ */
+export async function startScenarioServer(
   options: AppSessionOptions = {},
-): Promise<AppSession> {
+): Promise<{ server: AppServer; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-e2e-'));
   // The scenarios set faults and show statuses through the demo's test controls.
   const demo = {
@@ -74,6 +78,21 @@ export async function startAppSession(
     distDir = copy;
   }
   const server = await startAppServer({ distDir, demo, log: false });
+  return {
+    server,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startAppSession(
+  extraArgs: string[] = [],
+  options: AppSessionOptions = {},
+): Promise<AppSession> {
+  const scenarioServer = await startScenarioServer(options);
+  const { server } = scenarioServer;
   const browser = await launchChromium(extraArgs);
   const contexts: BrowserContext[] = [];
   const closeContexts = async () => {
@@ -97,8 +116,47 @@ export async function startAppSession(
     async close() {
       await closeContexts();
       await browser.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await scenarioServer.close();
     },
   };
+}
+
+/** Chromium's flags that make the picture file `camera` its only camera, allowed without asking. */
+export function fakeCameraFlags(camera: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${camera}`,
+  ];
+}
+
+export interface CameraSession {
+  session: AppSession;
+  /** The picture file the fake camera plays; a scenario shows it a badge with fake-camera.ts. */
+  camera: string;
+  close(): Promise<void>;
+}
+
+/** An app session whose fake camera shows a blank picture until the scenario shows it something. */
+export async function startCameraSession(
+  prefix: string,
+  options: AppSessionOptions = {},
+): Promise<CameraSession> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const camera = join(dir, 'camera.y4m');
+  showToCamera(camera, BLANK_PICTURE);
+  try {
+    const session = await startAppSession(fakeCameraFlags(camera), options);
+    return {
+      session,
+      camera,
+      async close() {
+        await session.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }

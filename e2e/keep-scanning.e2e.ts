@@ -3,14 +3,20 @@
 // empty frame between), each read becomes a row at the top of the lead list at once and is said
 // over the camera, and Done closes the scanner and releases the camera.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { badgePayload, badgePng } from '../server/demo/badges.ts';
 import { ENDED_SHOW_WARNING } from '../src/session/show-status.ts';
-import { cameraFrame, decodePng, type GrayImage, showToCamera, swapCameraPicture } from './fake-camera.ts';
+import {
+  BLANK_PICTURE,
+  cameraFrame,
+  decodePng,
+  type GrayImage,
+  showToCamera,
+  swapCameraPicture,
+} from './fake-camera.ts';
 import {
   closeAlert,
   holdRequests,
@@ -20,12 +26,11 @@ import {
   setShowStatus,
   signIn,
 } from './fixtures/app-driver.ts';
-import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
+import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/keep-scanning.e2e.ts (keep scanning)');
 
 const OUT = join(import.meta.dirname, 'out');
-const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
 
 // A stand per scenario, both at one running show, without leads of their own yet.
 const SEED_FILE = resolve(import.meta.dirname, 'fixtures/keep-scanning-seed.json');
@@ -110,30 +115,20 @@ const cameraState = (page: Page) =>
 
 describe.skipIf(!enabled)('keep scanning in the real app', () => {
   let session: AppSession;
-  let dir: string;
+  let cameraSession: CameraSession | undefined;
   let camera: string;
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
-    dir = mkdtempSync(join(tmpdir(), 'vemo-keep-'));
-    camera = join(dir, 'camera.y4m');
-    showToCamera(camera, BLANK);
-    session = await startAppSession(
-      [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${camera}`,
-      ],
-      { seedFile: SEED_FILE },
-    );
+    cameraSession = await startCameraSession('vemo-keep-', { seedFile: SEED_FILE });
+    ({ session, camera } = cameraSession);
   });
   afterAll(async () => {
-    await session?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await cameraSession?.close();
   });
   afterEach(async () => {
     await session?.closeContexts();
-    showToCamera(camera, BLANK);
+    showToCamera(camera, BLANK_PICTURE);
   });
 
   /** Signed in on the lead list, the scanner opened with the switch turned on and its camera noted. */
@@ -157,7 +152,7 @@ describe.skipIf(!enabled)('keep scanning in the real app', () => {
   async function show(page: Page, img: GrayImage, said: string) {
     swapCameraPicture(camera, img);
     await page.getByRole('status').filter({ hasText: said }).waitFor({ timeout: 30_000 });
-    swapCameraPicture(camera, BLANK);
+    swapCameraPicture(camera, BLANK_PICTURE);
     await expect.poll(() => videoIsBlank(page), { timeout: 10_000 }).toBe(true);
   }
 

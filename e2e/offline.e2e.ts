@@ -14,8 +14,8 @@ import { type AppServer, startAppServer } from '../server/app-server.ts';
 import { badgePayload, badgePng } from '../server/demo/badges.ts';
 import { demoCredentials } from '../test-support/demo-server.ts';
 import { launchPersistentChromium } from './chromium.ts';
-import { cameraFrame, decodePng, type GrayImage, showToCamera } from './fake-camera.ts';
-import { browserAvailable, DIST_DIR } from './harness.ts';
+import { BLANK_PICTURE, cameraFrame, decodePng, showToCamera } from './fake-camera.ts';
+import { browserAvailable, DIST_DIR, fakeCameraFlags } from './harness.ts';
 
 const enabled = browserAvailable('e2e/offline.e2e.ts (offline app shell)');
 
@@ -33,7 +33,6 @@ const MEI = {
 };
 const SYNC_SETTLES = 60_000;
 const STORAGE_NOTICE = 'Storage may be cleared by the browser: add the app to your home screen';
-const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
 
 /** Every file of a build folder, relative and with "/" separators. */
 function filesOf(dir: string): string[] {
@@ -108,11 +107,7 @@ describe.skipIf(!enabled)('offline app shell', () => {
   let camera: string;
   let server: AppServer | undefined;
   let context: BrowserContext | undefined;
-  const cameraArgs = () => [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${camera}`,
-  ];
+  const cameraArgs = () => fakeCameraFlags(camera);
 
   beforeAll(() => {
     mkdirSync(OUT, { recursive: true });
@@ -120,7 +115,7 @@ describe.skipIf(!enabled)('offline app shell', () => {
     profile = join(dir, 'profile');
     demoData = join(dir, 'demo');
     camera = join(dir, 'camera.y4m');
-    showToCamera(camera, BLANK);
+    showToCamera(camera, BLANK_PICTURE);
   });
   afterAll(async () => {
     await context?.close().catch(() => {});

@@ -2,16 +2,25 @@
 // image, the real scanner (camera, decoder worker, view, beep) reads it, and the lead scan stores
 // the lead in the browser's own store. Between scans a new video is renamed over the old one.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { badgePayload, badgePng } from '../server/demo/badges.ts';
+import { createFrameDecoder, prepareDecoder } from '../src/platform/decode/frame-decoder.ts';
 import { launchChromium } from './chromium.ts';
-import { cameraFrame, decodePng, type GrayImage, showToCamera, swapCameraPicture } from './fake-camera.ts';
-import { browserAvailable } from './harness.ts';
+import {
+  BLANK_PICTURE,
+  cameraFrame,
+  decodePng,
+  type GrayImage,
+  showToCamera,
+  swapCameraPicture,
+} from './fake-camera.ts';
+import { browserAvailable, fakeCameraFlags } from './harness.ts';
 import { buildTestPage, type TestPage } from './testpage.ts';
 
 const enabled = browserAvailable('e2e/scan.e2e.ts (camera scanner)');
@@ -93,8 +102,6 @@ const badgeShot = (img: GrayImage, tiltDeg = 2): GrayImage =>
 const qrOf = async (text: string) => decodePng(await badgePng(text, 'qr'));
 const pdf417Of = async (text: string) => decodePng(await badgePng(text, 'pdf417'));
 
-const BLANK: GrayImage = { width: 640, height: 480, data: new Uint8Array(640 * 480).fill(150) };
-
 const ALICE = badgePayload({
   lanyardID: '100001',
   firstname: 'Alice',
@@ -110,6 +117,14 @@ const SEAN = badgePayload({
   company: "O'Neill & Daughters",
   position: 'Director',
   location: 'Dublin',
+});
+const HARD = badgePayload({
+  lanyardID: '100006',
+  firstname: 'Ingrid',
+  surname: 'Larsen',
+  company: 'Nordlys Lighting AS',
+  position: 'Technical Buyer',
+  location: 'Bergen',
 });
 const TRICKY = `77'); DROP TABLE leads;--|<img src=x onerror="window.ran=1">|O"Brien 🦘|\u200Fشركة\u200E & co|<b>Boss</b>|x`;
 
@@ -141,13 +156,9 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vemo-camera-'));
     camera = join(dir, 'camera.y4m');
-    showToCamera(camera, BLANK);
+    showToCamera(camera, BLANK_PICTURE);
     testPage = await buildTestPage(PAGE_MODULE);
-    browser = await launchChromium([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera}`,
-    ]);
+    browser = await launchChromium(fakeCameraFlags(camera));
     const context = await browser.newContext();
     // Where the page and its workers fetch from (the decoder's .wasm included); never shown.
     context.on('request', (request) => {
@@ -241,7 +252,7 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
   });
 
   it('Cancel closes the scanner without a message and releases the camera; a double tap opens one scanner', async () => {
-    showToCamera(camera, BLANK);
+    showToCamera(camera, BLANK_PICTURE);
     const before = await state();
     const cameras = () =>
       page.evaluate(() => (window as unknown as { state: { streams: unknown[] } }).state.streams.length);
@@ -271,7 +282,7 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
   });
 
   it('with "Keep scanning" on, a new lead beeps high and buzzes once; a code that is not a badge sounds low twice', async () => {
-    showToCamera(camera, BLANK);
+    showToCamera(camera, BLANK_PICTURE);
     const before = await state();
     await page.click('#scan-lead');
     const toggle = page.getByRole('switch', { name: 'Keep scanning' });
@@ -298,7 +309,7 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     expect(await released()).toBe(true);
     // Kept on the device: the next lead scan would start with it on. Off again for the scenarios after,
     // with nothing readable in view: a single scan would close on the code before "Cancel" is hit.
-    swapCameraPicture(camera, BLANK);
+    swapCameraPicture(camera, BLANK_PICTURE);
     await page.click('#scan-lead');
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.click();
@@ -319,23 +330,76 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     await scan(badgeShot(decodePng(png), 0), '#scan-product');
     expect(await page.inputValue('#sku')).toBe('036000291452');
   });
+
+  it('reads a hard PDF417 badge (small, tilted, blurred, noisy, heavily compressed) that a plain read misses', async () => {
+    const hard = cameraFrame(await pdf417Of(HARD), {
+      width: 1280,
+      height: 720,
+      scale: 0.9,
+      tiltDeg: 5,
+      blurSigma: 1.9,
+      noise: 4,
+      jpegQuality: 12,
+      seed: 11,
+    });
+    // The library's plain read of this frame finds nothing: only the scanner's further tries read it.
+    const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+    await prepareDecoder({ wasmBinary: readFileSync(wasm) as unknown as ArrayBuffer });
+    const plain = createFrameDecoder({ formats: ['PDF417', 'QRCode'] }, { fallback: false });
+    expect(await plain.decode(hard)).toEqual([]);
+
+    const before = await state();
+    const after = await scan(hard);
+    expect(after.alerts).toEqual(before.alerts);
+    expect(after.rows[0]).toMatchObject({ lanyardID: '100006', firstname: 'Ingrid', surname: 'Larsen' });
+    expect(await released()).toBe(true);
+  });
 });
 
 describe.skipIf(!enabled)('camera scanner without camera permission', () => {
-  it('reports "Please try again" and stores nothing', async () => {
+  it('says the camera is blocked and how to allow it, and takes the badge number typed instead', async () => {
     const testPage = await buildTestPage(PAGE_MODULE);
     // No automatic consent: the permission prompt is refused.
     const browser = await launchChromium(['--use-fake-device-for-media-stream', '--deny-permission-prompts']);
     try {
-      const page = await browser.newPage();
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
       await page.goto(testPage.url);
       await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
       await page.click('#scan-lead');
+      const message = page.getByRole('alert');
+      await message.waitFor();
+      expect(await message.textContent()).toMatch(/camera.*site settings/);
+      // The entry is open beside the message, and nothing was said in a dialog.
+      const entry = page.getByRole('textbox', { name: 'Badge number' });
+      await entry.waitFor();
+      expect(await entry.getAttribute('placeholder')).toBe('Badge number');
+      await page.screenshot({ path: join(tmpdir(), 'vemo-scanner-camera-refused.png') });
+      const before = await page.evaluate(() => (window as unknown as { state: PageState }).state);
+      expect(before.cameraErrors).toEqual(['NotAllowedError']);
+      expect(before.alerts).toEqual([]);
+      expect(before.done).toBe(0);
+
+      await entry.fill('100009');
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
       await page.waitForFunction(() => (window as unknown as { state: PageState }).state.done > 0);
       const after = await page.evaluate(() => (window as unknown as { state: PageState }).state);
-      expect(after.cameraErrors).toEqual(['NotAllowedError']);
-      expect(after.alerts).toEqual(['Please try again']);
-      expect(after.rows).toEqual([]);
+      expect(after.alerts).toEqual([]);
+      expect(after.rows).toEqual([
+        expect.objectContaining({ lanyardID: '100009', firstname: '', surname: '' }),
+      ]);
+      expect(
+        await page.evaluate(() => (window as unknown as { leads: () => Promise<LeadRow[]> }).leads()),
+      ).toEqual([
+        {
+          lanyardID: '100009',
+          firstname: '',
+          surname: '',
+          company: '',
+          position: '',
+          is_down: 0,
+          is_synced: 0,
+        },
+      ]);
       expect(await page.locator('.vemo-scanner').count()).toBe(0);
     } finally {
       await browser.close();

@@ -9,6 +9,7 @@ import type { HttpClient, HttpResponse } from '../platform/types.ts';
 import { emptyValues, type FieldId, type FormMarks, type FormValues } from './add-lead.ts';
 import {
   addLeadScreen,
+  NOT_SAVED_MESSAGE,
   REQUIRED_FIELDS_MESSAGE,
   SHOW_ENDED_MESSAGE,
   UNCONFIRMED_MESSAGE,
@@ -130,6 +131,7 @@ async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
     seen,
     type,
     leads,
+    db,
     settings: platform.settings,
     network: platform.network,
     /** The same screen opened again, as after a reload. */
@@ -265,6 +267,50 @@ describe('manual lead entry', () => {
     screen.type({ first_name: 'Ivo' });
     screen.seen.handlers?.onBack();
     expect(screen.settings.get('add_lead_draft')).toBeNull();
+  });
+
+  it('says so when the store is full, keeps the stored leads and the form, and adds once there is room', async () => {
+    const screen = await openAddLead();
+    // No page beyond those already used, and those filled up to the last byte.
+    const [{ page_count }] = (await screen.db.query('PRAGMA page_count')) as [{ page_count: number }];
+    await screen.db.query(`PRAGMA max_page_count = ${page_count + 2}`);
+    const kept: string[] = [];
+    for (const size of [2000, 200, 20, 1]) {
+      for (;;) {
+        const badgeNumber = String(100001 + kept.length);
+        const stored = await screen.db
+          .run((tx) =>
+            tx.executeSql('INSERT INTO leads (lanyardID, note, is_synced, is_down) VALUES (?, ?, 0, 1)', [
+              badgeNumber,
+              'n'.repeat(size),
+            ]),
+          )
+          .then(
+            () => true,
+            () => false,
+          );
+        if (!stored) break;
+        kept.push(badgeNumber);
+      }
+    }
+    expect(kept.length).toBeGreaterThan(0);
+    screen.type(FILLED);
+    screen.seen.handlers?.onAdd();
+    await eventually(() => expect(screen.server.pending).toBe(1));
+    screen.server.answer('active');
+    await eventually(() => expect(screen.dialogs.shown).toEqual([NOT_SAVED_MESSAGE]));
+    screen.dialogs.closeCurrent();
+    await eventually(() => expect(screen.seen.busy).toBe(false));
+    expect(screen.opened).toEqual(['add_lead']);
+    expect(screen.seen.values.first_name).toBe('Rosa');
+    expect((await screen.leads()).map((lead) => lead.lanyardID)).toEqual(kept);
+
+    await screen.db.query(`PRAGMA max_page_count = ${page_count + 100}`);
+    screen.seen.handlers?.onAdd();
+    await eventually(() => expect(screen.server.pending).toBe(1));
+    screen.server.answer('active');
+    await eventually(() => expect(screen.opened.at(-1)).toBe('leads'));
+    expect(await screen.leads()).toHaveLength(kept.length + 1);
   });
 
   it('marks the empty required fields and sends nothing while any is empty', async () => {

@@ -34,6 +34,10 @@ export const UNREACHABLE_ENDED_MESSAGE =
 export const unconfirmedMessage = (serverMessage: string): string =>
   serverMessage.trim() === '' ? UNCONFIRMED_MESSAGE : `The lead was not added: ${serverMessage.trim()}`;
 
+// A lead that cannot be stored must not vanish without a word; the form keeps what was typed.
+export const NOT_SAVED_MESSAGE =
+  'This lead could not be saved on the device. The device storage may be full: free some space, then add the lead again.';
+
 /** How one press of the add button ended. */
 type AddOutcome = 'incomplete' | 'stored' | 'ended' | 'unconfirmed' | 'not stored';
 
@@ -103,7 +107,10 @@ export function addLeadScreen<Root>(
       stamp: CaptureStamp,
     ): Promise<AddOutcome> => {
       const store = async (): Promise<AddOutcome> => {
-        if (!(await storeHandAddedLead(vemo, db, record, stamp, options.locale))) return 'not stored';
+        if (!(await storeHandAddedLead(vemo, db, record, stamp, options.locale))) {
+          await vemo.gate.alert(NOT_SAVED_MESSAGE);
+          return 'not stored';
+        }
         draftDone = true;
         vemo.remove(KEY.addLeadDraft);
         return 'stored';

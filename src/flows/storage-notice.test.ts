@@ -1,5 +1,6 @@
 // Persistent storage: asked for when the server accepts a sign-in, and the lead list's side menu
-// warns when the browser refused it. The browser's answer comes from the fake storage.
+// warns when the browser refused it. The browser's answer comes from the fake storage. The menu
+// also warns while the leads live in the small fallback store.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
@@ -13,6 +14,7 @@ import { createVemo } from '../app/vemo.ts';
 import { leadsScreen } from '../leads/leads-screen.ts';
 import type { LeadsView } from '../leads/leads-view.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { NodeSqlOptions } from '../platform/node/sql.ts';
 import type { IndexView } from '../signin/index-view.ts';
 import { createSignIn } from '../signin/signin.ts';
 
@@ -24,8 +26,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-function setup() {
-  const platform = createTestPlatform();
+function setup(sql: NodeSqlOptions = {}) {
+  const platform = createTestPlatform({ sql });
   const dialogs = createScriptedDialogs();
   const gate = new ModalGate(dialogs.presenter, platform.timers);
   const opened: ScreenName[] = [];
@@ -59,6 +61,7 @@ async function signIn({ vemo, newScope }: Setup, username: string, password: str
 /** Opens the lead list and returns every storage notice state its view was given. */
 async function openLeadList({ vemo, newScope }: Setup) {
   const notices: boolean[] = [];
+  const smallStoreNotices: boolean[] = [];
   let signedInAs = false;
   const view: LeadsView = {
     setTopRoom: () => {},
@@ -72,11 +75,12 @@ async function openLeadList({ vemo, newScope }: Setup) {
     setSyncIndicator: () => {},
     setBanner: () => {},
     setStorageNotice: (shown) => void notices.push(shown),
+    setSmallStoreNotice: (shown) => void smallStoreNotices.push(shown),
   };
   const scope = newScope();
   await leadsScreen(vemo, () => view)({ name: 'leads', scope, view: null });
   await eventually(() => expect(signedInAs && notices.length > 0).toBe(true));
-  return { notices, scope };
+  return { notices, smallStoreNotices, scope };
 }
 
 describe('persistent storage at sign-in', () => {
@@ -126,5 +130,23 @@ describe('persistent storage at sign-in', () => {
     expect(second.notices).toEqual([false]);
     // Only sign-in asks; opening the list only looks.
     expect(app.platform.storage.requests).toBe(0);
+  });
+});
+
+describe('the small-store notice', () => {
+  it.each([
+    { store: "the platform's own database", sql: {}, shown: false },
+    { store: 'a fallback file reported as large', sql: { failOpenDatabase: true }, shown: false },
+    { store: 'the small fallback store', sql: { failOpenDatabase: true, smallFiles: true }, shown: true },
+  ])('on $store, the menu notice is $shown', async ({ sql, shown }) => {
+    const app = setup(sql);
+    app.platform.settings.set('vemo_Is_LoggedIn', 'true');
+    app.platform.settings.set('username', 'harbour');
+    app.platform.settings.set('exhibitorID', '2001');
+    app.platform.settings.set('showStatus', 'active');
+    await app.vemo.createTables(await app.vemo.openStore('vemo', 1));
+    const { smallStoreNotices, scope } = await openLeadList(app);
+    expect(smallStoreNotices).toEqual([shown]);
+    scope.dispose();
   });
 });

@@ -54,6 +54,7 @@ function recordingView(log: string[]) {
     setSyncIndicator: (state) => log.push(`sync ${state}`),
     setBanner: () => {},
     setStorageNotice: () => {},
+    setSmallStoreNotice: () => {},
   };
   return { view, seen };
 }

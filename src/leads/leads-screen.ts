@@ -168,6 +168,7 @@ export function leadsScreen<Root>(
       reading.catch(() => {
         // Awaited at 6.
       });
+      view.setSmallStoreNotice(db.small === true);
       // 2. The show-status check, in the background; a confirmation re-applies the lock.
       const username = vemo.getUsername() ?? '';
       const password = (await vemo.getPwd()) ?? '';

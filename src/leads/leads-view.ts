@@ -17,6 +17,9 @@ export const NO_MATCHING_LEADS = 'No leads match your search.';
 
 export const STORAGE_NOTICE = 'Storage may be cleared by the browser: add the app to your home screen';
 
+export const SMALL_STORE_NOTICE =
+  'This browser keeps leads in a small store: install the app or use another browser';
+
 export type SyncIndicatorState = 'waiting' | 'complete';
 
 export const SYNC_TEXT: Record<SyncIndicatorState, string> = {
@@ -58,6 +61,8 @@ export interface LeadsView {
   setBanner(text: string | null): void;
   /** Whether the side menu warns that the browser may clear the stored data. */
   setStorageNotice(shown: boolean): void;
+  /** Whether the side menu warns that the leads are kept in a store of a few megabytes. */
+  setSmallStoreNotice(shown: boolean): void;
 }
 
 interface State {
@@ -71,6 +76,7 @@ interface State {
   waiting: number;
   banner: string | null;
   storageNotice: boolean;
+  smallStoreNotice: boolean;
   /** What the search field holds, for the empty list's line. */
   typed: string;
   /** Whether rows have been given yet: until then an empty list only means "not read yet". */
@@ -121,6 +127,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     waiting: 0,
     banner: null,
     storageNotice: false,
+    smallStoreNotice: false,
     typed: '',
     listed: false,
   };
@@ -241,6 +248,11 @@ export function createLeadsView(root: HTMLElement): LeadsView {
                     </p>`
                   : nothing
               }
+              ${
+                state.smallStoreNotice
+                  ? html`<p class="vemo-menu-storage vemo-menu-small-store" role="note">${SMALL_STORE_NOTICE}</p>`
+                  : nothing
+              }
               <div class="vemo-sync" role="status" data-state=${state.sync}>
                 <span class="vemo-dot" data-lit=${state.sync === 'complete' ? 'true' : 'false'}></span>
                 <span>${SYNC_TEXT[state.sync]}</span>
@@ -330,6 +342,11 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     setStorageNotice: (shown) => {
       if (shown === state.storageNotice) return;
       state.storageNotice = shown;
+      draw();
+    },
+    setSmallStoreNotice: (shown) => {
+      if (shown === state.smallStoreNotice) return;
+      state.smallStoreNotice = shown;
       draw();
     },
   };

@@ -60,7 +60,7 @@ export interface NetworkState {
 export type BarcodeFormat =
   'QRCode' | 'PDF417' | 'Code128' | 'Code39' | 'EAN13' | 'EAN8' | 'ITF' | 'UPCA' | 'UPCE';
 
-export interface ScanResult {
+export interface CodeResult {
   /**
    * A code result carries a decoded code; a scanner may report results of other kinds, which the
    * app passes over. Absent means a code result.
@@ -71,6 +71,23 @@ export interface ScanResult {
   text: string;
 }
 
+/** What was typed into the scanner's entry (see `ScanRequest.entry`) instead of a read code. */
+export interface EnteredResult {
+  kind: 'entered';
+  text: string;
+}
+
+export type ScanResult = CodeResult | EnteredResult;
+
+/** Texts of the scanner's field for typing what a code would have given. */
+export interface ScanEntry {
+  /** The control that opens the field. */
+  label: string;
+  placeholder: string;
+  /** The control that hands the typed text over. */
+  action: string;
+}
+
 export interface ScanRequest {
   formats: readonly BarcodeFormat[];
   /** Shown in the scanner view. */
@@ -79,6 +96,11 @@ export interface ScanRequest {
   multiple?: boolean;
   /** Aborting closes the scanner; the scan then resolves as cancelled. */
   signal?: AbortSignal;
+  /**
+   * Offers typing the text instead of reading it, also when the camera cannot be used; the scan
+   * then resolves with one entered result.
+   */
+  entry?: ScanEntry;
   /** Offers the "Keep scanning" switch (lead scans only): with it on, reads leave the camera on. */
   keepScanning?: KeepScanning;
 }
@@ -108,8 +130,9 @@ export interface KeepScanning {
 }
 
 /**
- * Camera code scanner. Resolves with what was read, an empty list when the user cancels; rejects
- * when the camera cannot be used (permission refused, no camera).
+ * Camera code scanner. Resolves with what was read (or typed), an empty list when the user cancels;
+ * rejects when the scanner fails. A camera that is refused or missing is said so on the scanner's
+ * own screen, which then offers the entry where the request asks for one.
  */
 export interface CameraScanner {
   /** Must be called inside the tap that opens the scanner, so sound and vibration are allowed. */

@@ -125,3 +125,58 @@ describe('the chain of further tries', () => {
     expect(found?.codes).toEqual([{ format: 'PDF417', text: PAYLOAD }]);
   });
 });
+
+describe('hard frames and the framing guide', () => {
+  // Small in a 1280×720 frame, tilted, blurred, noisy and heavily compressed.
+  const hard = async () =>
+    cameraFrame(await image('pdf417', PAYLOAD), {
+      width: 1280,
+      height: 720,
+      scale: 0.9,
+      tiltDeg: 5,
+      blurSigma: 1.9,
+      noise: 4,
+      jpegQuality: 12,
+      seed: 11,
+    });
+  const GUIDE = { x: 0, y: 101, width: 1280, height: 518 };
+
+  // Each look at the clock moves it on, so every read seems to take that long: a device of that
+  // speed, whatever the machine running the test is doing meanwhile.
+  it.each([
+    ['a fast device', 2],
+    ['a device slow enough that one read outlasts the fixed budget', 40],
+  ])(
+    'reads a hard PDF417 badge that the primary read misses on the first frame, on %s',
+    async (_name, step) => {
+      const frame = await hard();
+      expect(await read(frame, leadBarcodeTypes, { fallback: false })).toEqual([]);
+      let clock = 0;
+      const decoder = createFrameDecoder({ formats: leadBarcodeTypes }, { now: () => (clock += step) });
+      expect(await decoder.decode(frame, GUIDE)).toEqual([{ format: 'PDF417', text: PAYLOAD }]);
+    },
+  );
+
+  it.each([
+    ['inside the guide is read by the primary read', 220, 1],
+    ['outside the guide is read by the whole frame’s try', 580, 3],
+  ])('a badge %s', async (_name, top, withinFrames) => {
+    // The badge in the middle of a taller picture, cut so that it sits at the wanted height.
+    const tall = cameraFrame(await image('qrcode', PAYLOAD), {
+      width: 1280,
+      height: 1440,
+      noise: 3,
+      seed: 2,
+    });
+    const frame = { width: 1280, height: 720, data: tall.data.slice(top * 1280, (top + 720) * 1280) };
+    const decoder = createFrameDecoder(
+      { formats: leadBarcodeTypes },
+      { fallback: withinFrames > 1, now: stillClock },
+    );
+    let found: unknown[] = [];
+    for (let frames = 0; found.length === 0 && frames < withinFrames; frames++) {
+      found = await decoder.decode(frame, { x: 0, y: 300, width: 1280, height: 400 });
+    }
+    expect(found).toEqual([{ format: 'QRCode', text: PAYLOAD }]);
+  });
+});

@@ -4,7 +4,7 @@ import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
-import type { CameraScanner, ScanRequest, ScanResult } from '../platform/types.ts';
+import type { CameraScanner, CodeResult, ScanRequest, ScanResult } from '../platform/types.ts';
 import { isAcceptedBadge, parseBadge } from './badge.ts';
 import type { ScannedLead } from './register.ts';
 import {
@@ -92,7 +92,7 @@ function scriptedScanner(outcome: ScanResult[] | Error | (() => Promise<ScanResu
   return { scanner, calls, requests };
 }
 
-const code = (text: string, format: ScanResult['format'] = 'QRCode'): ScanResult => ({
+const code = (text: string, format: CodeResult['format'] = 'QRCode'): ScanResult => ({
   kind: 'code',
   format,
   text,
@@ -159,6 +159,52 @@ describe('startScan', () => {
     expect(await run('lead')).toEqual([]);
     expect(await leads()).toEqual([{ lanyardID: '1001', firstname: 'Ann' }]);
     expect(stored.map((lead) => lead.lanyardID)).toEqual(['1001']);
+  });
+
+  it('offers the badge-number entry on a lead scan only', async () => {
+    const lead = await setup([]);
+    await lead.run('lead');
+    expect(lead.scripted.requests[0]?.entry).toEqual({
+      label: 'Enter badge number',
+      placeholder: 'Badge number',
+      action: 'Add',
+    });
+    const product = await setup([]);
+    await product.run('product');
+    expect(product.scripted.requests[0]?.entry).toBeUndefined();
+  });
+
+  // A typed number is the lead a badge carrying only that number gives, row for row.
+  it.each([
+    ['a number', '1007', '1007|'],
+    ['a number typed with blanks around it', '  1007 ', '1007|'],
+    ['a number that is not digits', 'A-17', 'A-17|'],
+  ])('registers %s as a scan of a badge carrying only it would', async (_name, typed, badge) => {
+    const row = 'SELECT * FROM leads';
+    const scanned = await setup([code(badge)]);
+    expect(await scanned.run('lead')).toEqual([]);
+    const entered = await setup([{ kind: 'entered', text: typed }]);
+    expect(await entered.run('lead')).toEqual([]);
+    const [fromBadge] = await scanned.vemo.openStore('vemo', 1).then((db) => db.query(row));
+    const [fromTyping] = await entered.vemo.openStore('vemo', 1).then((db) => db.query(row));
+    const capture = ['scanned_datetime', 'scanned_month', 'scanned_year'];
+    const without = (r: Record<string, unknown> | undefined) =>
+      Object.fromEntries(Object.entries(r ?? {}).filter(([k]) => !capture.includes(k)));
+    expect(fromTyping).toBeDefined();
+    expect(without(fromTyping)).toEqual(without(fromBadge));
+    expect(entered.stored).toEqual([
+      expect.objectContaining({ lanyardID: badge.slice(0, -1), firstname: '' }),
+    ]);
+  });
+
+  it('a typed number already stored is refused as a second scan of it is; an empty one does nothing', async () => {
+    const twice = await setup([{ kind: 'entered', text: '1008' }]);
+    expect(await twice.run('lead')).toEqual([]);
+    expect(await twice.run('lead')).toEqual(['You have already scanned this lead']);
+    expect(await twice.leads()).toEqual([{ lanyardID: '1008', firstname: '' }]);
+    const blank = await setup([{ kind: 'entered', text: '   ' }]);
+    expect(await blank.run('lead')).toEqual([]);
+    expect(await blank.leads()).toEqual([]);
   });
 
   it('refuses a first code result without a badge number once, and ignores the rest', async () => {

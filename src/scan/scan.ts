@@ -5,9 +5,9 @@
 import type { ScreenScope } from '../app/scope.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { LINEAR_BARCODE_FORMATS } from '../platform/barcode-formats.ts';
-import type { BarcodeFormat, Platform, ScanResult } from '../platform/types.ts';
+import type { BarcodeFormat, Platform, ScanEntry, ScanResult } from '../platform/types.ts';
 import { ENDED_SHOW_WARNING } from '../session/show-status.ts';
-import { isAcceptedBadge, parseBadge } from './badge.ts';
+import { type BadgeRecord, isAcceptedBadge, parseBadge } from './badge.ts';
 import { type RunStop, type ScanRun, type ScanRunDeps, startScanRun } from './keep-scanning.ts';
 import { NOT_SAVED, type ScannedLead, storeScannedLead } from './register.ts';
 
@@ -28,7 +28,19 @@ export const SCAN_FAILED = 'Please try again';
 const LEAD_PROMPT = "Hold the badge's code inside the frame";
 const PRODUCT_PROMPT = 'Hold the product barcode inside the frame';
 
+/** A badge that will not read: its number typed in the scanner instead. */
+const BADGE_NUMBER_ENTRY: ScanEntry = {
+  label: 'Enter badge number',
+  placeholder: 'Badge number',
+  action: 'Add',
+};
+
 const isCodeResult = (result: ScanResult) => (result.kind ?? 'code') === 'code';
+
+/** What a badge carrying only this number gives: the number and five empty fields. */
+export function typedBadge(badgeNumber: string): BadgeRecord {
+  return { badgeNumber, firstName: '', surname: '', company: '', position: '', location: '' };
+}
 
 export type ScanDeps = { platform: Pick<Platform, 'scanner' | 'timers' | 'lifecycle'> } & ScanRunDeps &
   Partial<Pick<Vemo, 'openLead'>>;
@@ -94,6 +106,7 @@ export function startScan(vemo: ScanDeps, kind: ScanKind, screen: ScanScreen = {
       multiple: !lead,
       signal: closing.signal,
       ...(run ? { keepScanning: run.keepScanning } : {}),
+      ...(lead ? { entry: BADGE_NUMBER_ENTRY } : {}),
     });
   } catch (error) {
     scanned = Promise.reject(error);
@@ -147,16 +160,22 @@ export const scanProduct = (vemo: ScanDeps, screen: ScanScreen = {}) => startSca
 
 /**
  * The first code result is the badge, whatever type the scanner named; later results are not
- * looked at. A cancelled scan, or one without a code result, does nothing.
+ * looked at. A typed badge number registers as a badge carrying only that number. A cancelled
+ * scan, or one without a code result or a typed number, does nothing.
  */
 async function leadScanned(
   vemo: ScanDeps,
   results: readonly ScanResult[],
   screen: ScanScreen,
 ): Promise<void> {
-  const first = results.find(isCodeResult);
+  const first = results.find((result) => result.kind === 'entered' || isCodeResult(result));
   if (!first) return;
-  const record = parseBadge(first.text);
+  let record: ReturnType<typeof parseBadge>;
+  if (first.kind === 'entered') {
+    const typed = first.text.trim();
+    if (typed === '') return;
+    record = typedBadge(typed);
+  } else record = parseBadge(first.text);
   if (!isAcceptedBadge(record)) {
     await vemo.gate.alert(INVALID_BADGE);
     return;
@@ -183,9 +202,9 @@ async function leadScanned(
   );
 }
 
-/** Every code result in turn replaces the SKU field's text, so the last one stays. */
+/** Every code result (or typed text) in turn replaces the SKU field's text, so the last one stays. */
 function productScanned(results: readonly ScanResult[], screen: ScanScreen): void {
   for (const result of results) {
-    if (isCodeResult(result)) screen.setSku?.(result.text);
+    if (result.kind === 'entered' || isCodeResult(result)) screen.setSku?.(result.text);
   }
 }

@@ -51,6 +51,8 @@ export interface StoreHandle {
    * inside the completion, before any later transaction begins.
    */
   commit(body: (tx: Tx) => void, onCommit?: () => void): Promise<boolean>;
+  /** True when the store has only a few megabytes of room (the platform's fallback). */
+  readonly small?: boolean;
 }
 
 /** A handle over the connection. Handles keep no state: every handle on one connection shares its lane. */
@@ -64,7 +66,7 @@ export function createStoreHandle(connection: SqlConnection): StoreHandle {
       else deliver(() => onComplete?.());
     });
   };
-  return storeHandleOf(transaction);
+  return { ...storeHandleOf(transaction), small: connection.small === true };
 }
 
 /** The promise forms over a transaction function; test wrappers build their handles with it too. */

@@ -80,6 +80,7 @@ export function createBrowserSqlPlatform(): SqlPlatform {
       step: (step) =>
         kv && kvFailure ? Promise.reject(full(kvFailure)) : w.call({ call: 'step', db, step }),
       exclusive: createLane(),
+      small: kv,
       close: async () => {
         connections.delete(key);
         if (target.kind === 'kvvfs') fallbackFile = undefined;

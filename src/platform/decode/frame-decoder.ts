@@ -2,10 +2,11 @@
 // scanner's worker, in Node tests and in the benchmarks; only where the .wasm comes from differs,
 // which is what `prepareDecoder` is told.
 //
-// A frame first gets the primary read. When that finds nothing, a chain of further tries (a second
-// binarizer, a few deskew angles) helps with badges held at a slant, in poor light or a little out
-// of focus. The chain is spread over successive frames: each frame spends at most its budget on
-// it, and the next frame carries on where the last one stopped.
+// A frame first gets the primary read, of the framing guide's region where the scanner gives one.
+// When that finds nothing, a chain of further tries (sharpened, turned upright, the whole frame,
+// local contrast, a second binarizer) helps with badges held at a slant, in poor light, blurred or
+// compressed. The chain is spread over successive frames: each frame spends its budget on it, and
+// the next frame carries on where the last one stopped.
 
 import {
   type Binarizer,
@@ -18,6 +19,9 @@ import {
 } from 'zxing-wasm/reader';
 import { LINEAR_BARCODE_FORMATS } from '../barcode-formats.ts';
 import type { BarcodeFormat } from '../types.ts';
+import { cropTo, edgeTilt, type Region, sharpen, stretchContrast } from './luma-filters.ts';
+
+export type { Region } from './luma-filters.ts';
 
 /** One grey level per pixel, row by row. */
 export interface LumaImage {
@@ -244,117 +248,288 @@ export function rotate(img: LumaImage, degrees: number): LumaImage {
   return { width, height, data };
 }
 
-/** One read of a frame: at full or half size, turned by `angle`, with a binarizer. */
+/** One read of a frame. */
 export interface Attempt {
+  /** The framing guide's region of the frame (when the scanner gives one) or the whole frame. */
+  area: 'guide' | 'frame';
   half: boolean;
-  angle: number;
+  /** Image work before the read: an unsharp mask (mild or strong), or a local-contrast stretch. */
+  filter?: 'sharpen' | 'sharpen more' | 'contrast';
+  /**
+   * Turned upright by the tilt of the code's own edges, when that is more than slight. When it is
+   * slight, a try without image work is skipped: the primary read has made it.
+   */
+  deskew?: boolean;
+  /** Turned by a fixed angle (counter-clockwise), for when the edges mislead. */
+  angle?: number;
   binarizer?: Binarizer;
 }
 
-/** Frames whose short side reaches this are read at half size first. */
-const HALF_SIZE_FROM = 480;
-const DESKEW_ANGLES = [4, -4, 8, -8, 12, -12];
+/**
+ * Whole frames whose short side reaches this are read at half size first; the guide's region,
+ * cut from the frame already, from this size on. A frame larger than that would be slow in full.
+ */
+const HALF_SIZE_FROM = { frame: 480, guide: 800 } as const;
+/** A tilt the library reads through unaided. */
+const SLIGHT_TILT = 3;
 
-/** The primary read of a frame of this size, and the chain of tries after it. */
-export function attemptsFor(width: number, height: number): { primary: Attempt; chain: Attempt[] } {
-  const half = Math.min(width, height) >= HALF_SIZE_FROM;
+/**
+ * The primary read of a frame whose area to read first is `width`×`height`, and the chain of tries
+ * after it, in the order of what each read in the bench per millisecond spent on it. The first
+ * two are the most fruitful (the second reuses the first's picture): they run on the first frame
+ * even on a slow phone.
+ */
+export function attemptsFor(
+  width: number,
+  height: number,
+  guided = false,
+): { primary: Attempt; chain: Attempt[] } {
+  const area = guided ? 'guide' : 'frame';
+  const half = Math.min(width, height) >= HALF_SIZE_FROM[area];
   return {
-    primary: { half, angle: 0 },
+    primary: { area, half },
     chain: [
-      // A large frame read at half size may have lost a small or distant code.
-      ...(half ? [{ half: false, angle: 0 }] : []),
-      { half, angle: 0, binarizer: 'GlobalHistogram' },
-      ...DESKEW_ANGLES.map((angle) => ({ half, angle })),
+      { area, half: false, filter: 'sharpen more', deskew: true },
+      { area, half: false, filter: 'sharpen more', deskew: true, binarizer: 'GlobalHistogram' },
+      { area, half: false, deskew: true },
+      ...(guided ? [{ area: 'frame' as const, half: false }] : []),
+      { area, half: false, filter: 'sharpen more' },
+      { area, half: false, filter: 'sharpen' },
+      { area, half: false, filter: 'contrast' },
+      { area, half: false, binarizer: 'GlobalHistogram' },
+      { area, half: false, angle: 8 },
+      { area, half: false, angle: -8 },
     ],
   };
 }
 
-/** One frame's worth of time for the chain: a camera delivers a frame every 33 ms at 30 fps. */
-export const FRAME_BUDGET_MS = 33;
+/**
+ * The least time a frame gives the chain: well inside the 33 ms between frames at 30 fps, so the
+ * worker is free again for the next one. A slow device is given more (see `createFrameDecoder`).
+ */
+export const FRAME_BUDGET_MS = 20;
 
 export interface FrameDecoderOptions {
   /** The chain of further tries; without it a frame gets the primary read only. */
   fallback?: boolean;
+  /** The least time a frame may spend; a slow device is given more (see `createFrameDecoder`). */
   budgetMs?: number;
   now?: () => number;
 }
 
 export interface FrameDecoder {
-  /** The codes found in this frame, in the library's order; none is an empty list. */
-  decode(frame: LumaImage): Promise<DecodedCode[]>;
+  /**
+   * The codes found in this frame, in the library's order; none is an empty list. `guide` is the
+   * framing guide's region in the frame's pixels: read first, as it is smaller and holds the code.
+   */
+  decode(frame: LumaImage, guide?: Region): Promise<DecodedCode[]>;
 }
 
 /**
- * A decoder for the frames of one scan. It keeps its place in the chain from frame to frame, so
- * the tries that one frame had no time for run on the next.
+ * A decoder for the frames of one scan. It keeps its place in the chain from frame to frame, so a
+ * badge held still goes through every try within a second.
+ *
+ * Each frame gets the primary read and at least one try of the chain, then further tries while
+ * its budget lasts. The budget adapts to the device: it is at least what the primary read and the
+ * chain's first two tries cost, as measured on the frames read so far, so on a phone too slow for
+ * the fixed budget the sharpened, upright tries still run on the first frame, and the full-size
+ * ones on the next, instead of never.
+ *
+ * A code read after image work (sharpened, contrast-stretched, turned), and any PDF417 code, is
+ * believed only when a second read gives the same text, of the same work on the picture moved by
+ * a few pixels or of another try of the same scan: such work can turn noise into a well-formed but
+ * wrong symbol, and PDF417's thin error correction lets a poor frame through wrong now and then.
  */
 export function createFrameDecoder(
   settings: DecodeSettings,
   options: FrameDecoderOptions = {},
 ): FrameDecoder {
   const base = readerOptions(settings);
-  const budget = options.budgetMs ?? FRAME_BUDGET_MS;
+  const optionsOf = (attempt: Attempt): ReaderOptions =>
+    attempt.binarizer ? { ...base, binarizer: attempt.binarizer } : base;
+  const minimumBudget = options.budgetMs ?? FRAME_BUDGET_MS;
   const now = options.now ?? (() => performance.now());
   const fallback = options.fallback ?? true;
   const costs = new Map<Attempt, number>();
+  // Milliseconds per megapixel of a plain read on this device, from the reads so far.
+  let msPerMegapixel: number | undefined;
   let plan: ReturnType<typeof attemptsFor> | undefined;
   let planFor = '';
   let cursor = 0;
-  // Set when a frame's primary read left no time for the chain: the next frame gives the chain
-  // its time instead, so that the tries still advance at about one read per frame.
-  let owed = false;
+  // Texts awaiting confirmation, with the tries that gave them: a read by another try confirms.
+  const unconfirmed = new Map<string, Set<Attempt>>();
 
-  const read = async (frame: LumaImage, attempt: Attempt, sized: Map<boolean, LumaImage>) => {
-    let img = sized.get(attempt.half);
-    if (!img) {
-      img = attempt.half ? halve(frame) : frame;
-      sized.set(attempt.half, img);
-    }
-    if (attempt.angle) img = rotate(img, attempt.angle);
-    const started = now();
-    const options = attempt.binarizer ? { ...base, binarizer: attempt.binarizer } : base;
-    const results = await readBarcodes(pgm(img), options);
-    costs.set(attempt, now() - started);
-    const codes: DecodedCode[] = [];
-    for (const result of results) {
-      const code = decodedCode(result, settings.formats);
-      if (code) codes.push(code);
-    }
-    return codes;
+  const expectedCost = (attempt: Attempt, pixels: number): number => {
+    const measured = costs.get(attempt);
+    if (measured !== undefined) return measured;
+    const work = attempt.filter || attempt.deskew || attempt.angle ? 1.5 : 1;
+    return ((msPerMegapixel ?? 0) * pixels * work) / 1e6;
   };
 
   return {
-    async decode(frame) {
+    async decode(frame, guide) {
       const started = now();
-      const key = `${frame.width}x${frame.height}`;
+      const region = guide ? cropTo(frame, guide) : frame;
+      const guided = region !== frame && region.width > 0 && region.height > 0;
+      const key = `${frame.width}x${frame.height}:${guided ? `${region.width}x${region.height}` : ''}`;
       if (!plan || key !== planFor) {
-        plan = attemptsFor(frame.width, frame.height);
+        plan = attemptsFor(region.width, region.height, guided);
         planFor = key;
         cursor = 0;
+        costs.clear();
       }
-      const sized = new Map<boolean, LumaImage>();
-      const skipPrimary = owed;
-      owed = false;
-      if (!skipPrimary) {
-        const codes = await read(frame, plan.primary, sized);
-        if (codes.length > 0 || !fallback) return codes;
+      const images = new Map<string, LumaImage>();
+      const image = (attempt: Attempt): LumaImage => {
+        const sized = `${attempt.area}:${attempt.half}`;
+        let img = images.get(sized);
+        if (!img) {
+          const whole = attempt.area === 'guide' ? region : frame;
+          img = attempt.half ? halve(whole) : whole;
+          images.set(sized, img);
+        }
+        return img;
+      };
+      const pixelsOf = (attempt: Attempt) => {
+        const whole = attempt.area === 'guide' ? region : frame;
+        return (whole.width * whole.height) / (attempt.half ? 4 : 1);
+      };
+
+      interface Found {
+        codes: DecodedCode[];
+        /** The picture as read, after its image work, and where in it the codes were. */
+        read: LumaImage;
+        around: Region | null;
       }
+
+      // Pictures after their image work, for the tries that differ only in their binarizer.
+      const worked = new Map<string, LumaImage>();
+      const read = async (attempt: Attempt): Promise<Found | null> => {
+        const begun = now();
+        const workKey = `${attempt.area}:${attempt.half}:${attempt.deskew}:${attempt.angle}:${attempt.filter}`;
+        let img = worked.get(workKey);
+        if (!img) {
+          img = image(attempt);
+          if (attempt.deskew) {
+            const tilt = edgeTilt(attempt.half ? img : halve(img));
+            if (Math.abs(tilt) >= SLIGHT_TILT) img = rotate(img, tilt);
+            else if (!attempt.filter) {
+              // Upright already: the plain read has been made.
+              costs.set(attempt, now() - begun);
+              return null;
+            }
+          } else if (attempt.angle) img = rotate(img, attempt.angle);
+          if (attempt.filter === 'sharpen') img = sharpen(img, 2, 1.5);
+          else if (attempt.filter === 'sharpen more') img = sharpen(img, 3, 3);
+          else if (attempt.filter === 'contrast') img = stretchContrast(img);
+          worked.set(workKey, img);
+        }
+        const readStarted = now();
+        const results = await readBarcodes(pgm(img), optionsOf(attempt));
+        const ended = now();
+        costs.set(attempt, ended - begun);
+        if (!attempt.filter && !attempt.deskew && !attempt.angle) {
+          const perMegapixel = ((ended - readStarted) * 1e6) / Math.max(1, img.width * img.height);
+          msPerMegapixel =
+            msPerMegapixel === undefined ? perMegapixel : 0.7 * msPerMegapixel + 0.3 * perMegapixel;
+        }
+        const codes: DecodedCode[] = [];
+        const corners: { x: number; y: number }[] = [];
+        for (const result of results) {
+          const code = decodedCode(result, settings.formats);
+          if (!code) continue;
+          codes.push(code);
+          const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+          corners.push(topLeft, topRight, bottomLeft, bottomRight);
+        }
+        return { codes, read: img, around: corners.length > 0 ? boundsOf(corners) : null };
+      };
+
+      /**
+       * The read that confirms another: the same picture cut around the symbol, moved by a few
+       * pixels, read again. A true symbol reads again; a misread made of noise seldom does.
+       */
+      const confirmation = async (attempt: Attempt, found: Found): Promise<DecodedCode[]> => {
+        const { around, read: img } = found;
+        if (!around) return [];
+        const marginX = around.width * 0.2 + 8;
+        const marginY = around.height * 0.2 + 8;
+        const cut = cropTo(img, {
+          x: around.x - marginX + 3,
+          y: around.y - marginY + 2,
+          width: around.width + 2 * marginX,
+          height: around.height + 2 * marginY,
+        });
+        // Where the symbol is, is known: no downscaled pictures and no extra scan lines needed.
+        const results = await readBarcodes(pgm(cut), {
+          ...optionsOf(attempt),
+          tryHarder: false,
+          tryDownscale: false,
+        });
+        const codes: DecodedCode[] = [];
+        for (const result of results) {
+          const code = decodedCode(result, settings.formats);
+          if (code) codes.push(code);
+        }
+        return codes;
+      };
+
+      /** The codes of a try, once they are to be believed. */
+      const believed = async (attempt: Attempt, found: Found | null): Promise<DecodedCode[]> => {
+        const codes = found?.codes ?? [];
+        const altered = attempt.filter || attempt.deskew || attempt.angle;
+        // PDF417's error correction is thin on badges; even a plain read of a poor frame can
+        // come out well-formed and wrong.
+        if (!found || codes.length === 0 || !(altered || codes.some((c) => c.format === 'PDF417'))) {
+          return codes;
+        }
+        const texts = codes.map((c) => `${c.format}\n${c.text}`);
+        // The same try on the same picture would only make the same mistake again.
+        const byOthers = (t: string) => [...(unconfirmed.get(t) ?? [])].some((other) => other !== attempt);
+        if (texts.every(byOthers)) return codes;
+        const again = new Set((await confirmation(attempt, found)).map((c) => `${c.format}\n${c.text}`));
+        if (texts.every((t) => again.has(t))) return codes;
+        for (const t of texts) {
+          const tries = unconfirmed.get(t) ?? new Set<Attempt>();
+          tries.add(attempt);
+          unconfirmed.set(t, tries);
+        }
+        return [];
+      };
+
+      const primary = await believed(plan.primary, await read(plan.primary));
+      if (primary.length > 0 || !fallback) return primary;
       const { chain } = plan;
+      // Never less than what the primary read and the chain's first two tries take on this device.
+      const budget = Math.max(
+        minimumBudget,
+        chain
+          .slice(0, 2)
+          .reduce(
+            (sum, attempt) => sum + expectedCost(attempt, pixelsOf(attempt)),
+            expectedCost(plan.primary, pixelsOf(plan.primary)),
+          ),
+      );
       for (let ran = 0; ran < chain.length; ran++) {
         const attempt = chain[cursor] as Attempt;
-        const expected = costs.get(attempt) ?? costs.get(plan.primary) ?? 0;
-        const mustRun = skipPrimary && ran === 0;
-        if (!mustRun && now() - started + expected > budget) {
-          if (ran === 0) owed = true;
-          break;
-        }
+        if (ran > 0 && now() - started + expectedCost(attempt, pixelsOf(attempt)) > budget) break;
         cursor = (cursor + 1) % chain.length;
-        const codes = await read(frame, attempt, sized);
+        const found = await read(attempt);
+        if (!found) continue;
+        const codes = await believed(attempt, found);
         if (codes.length > 0) return codes;
       }
       return [];
     },
   };
+}
+
+/** The smallest upright box around the points. */
+function boundsOf(points: readonly { x: number; y: number }[]): Region {
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
 }
 
 const encoder = new TextEncoder();

@@ -19,18 +19,21 @@ export interface NodeSqlOptions {
   dir?: string;
   /** Makes `openDatabase` reject, as on a platform without its own database. */
   failOpenDatabase?: boolean;
+  /** Reports the files of `openFile` as small, as the browser reports its localStorage fallback. */
+  smallFiles?: boolean;
 }
 
 export function createNodeSqlPlatform(options: NodeSqlOptions = {}): SqlPlatform {
   // One connection per database, as in the browser where one worker holds it.
   const open = new Map<string, SqlConnection>();
-  const connect = (key: string, file: string | undefined): SqlConnection => {
+  const connect = (key: string, file: string | undefined, small = false): SqlConnection => {
     let connection = open.get(key);
     if (!connection) {
       connection = openConnection(
         options.dir !== undefined && file !== undefined ? join(options.dir, file) : ':memory:',
         () => open.delete(key),
       );
+      if (small) connection = { ...connection, small };
       open.set(key, connection);
     }
     return connection;
@@ -41,7 +44,7 @@ export function createNodeSqlPlatform(options: NodeSqlOptions = {}): SqlPlatform
       return connect(`database:${request.name}`, `${plainName(request.name)}.sqlite3`);
     },
     async openFile(fileName) {
-      return connect(`file:${fileName}`, plainName(fileName));
+      return connect(`file:${fileName}`, plainName(fileName), options.smallFiles === true);
     },
   };
 }

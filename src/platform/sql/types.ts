@@ -58,6 +58,8 @@ export interface SqlConnection {
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** Set where the database lives in a store of a few megabytes (the browser's localStorage). */
+  readonly small?: boolean;
 }
 
 export interface SqlOpenRequest {

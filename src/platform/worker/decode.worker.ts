@@ -75,7 +75,17 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
           request.frame.close();
           return [];
         }
-        return decoder.decode(await pixels(request.frame));
+        const luma = await pixels(request.frame);
+        const { guide } = request;
+        return decoder.decode(
+          luma,
+          guide && {
+            x: guide.x * luma.width,
+            y: guide.y * luma.height,
+            width: guide.width * luma.width,
+            height: guide.height * luma.height,
+          },
+        );
       }
       case 'end':
         sessions.delete(request.session);

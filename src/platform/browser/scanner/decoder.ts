@@ -2,14 +2,16 @@
 
 import type { BarcodeFormat } from '../../types.ts';
 import { type CallOptions, createWorkerClient, type WorkerClient } from '../../worker-client.ts';
+import type { FrameShare } from './guide.ts';
 import type { CameraFrame, DecodedCodeMessage, DecoderCalls } from './protocol.ts';
 
 export interface DecoderSession {
   /**
    * Reads one frame, which is handed over (and closed once read). Rejects with an AbortError once `signal` is
-   * aborted; the worker still finishes the frame, but its answer is dropped.
+   * aborted; the worker still finishes the frame, but its answer is dropped. `guide` is where the
+   * framing guide falls in the frame.
    */
-  decode(frame: CameraFrame, signal?: AbortSignal): Promise<DecodedCodeMessage[]>;
+  decode(frame: CameraFrame, signal?: AbortSignal, guide?: FrameShare): Promise<DecodedCodeMessage[]>;
   end(): void;
 }
 
@@ -67,16 +69,17 @@ export function createDecoderBridge(): DecoderBridge {
       await call({ call: 'begin', session, formats: [...formats], multiple });
       let ended = false;
       return {
-        decode(frame, signal) {
+        decode(frame, signal, guide) {
           if (ended || signal?.aborted) {
             frame.close();
             return Promise.reject(abortError());
           }
-          return call({ call: 'frame', session, frame }, { transfer: [frame], signal }).catch(
-            (error: unknown) => {
-              throw signal?.aborted ? abortError() : error;
-            },
-          );
+          const request = guide
+            ? { call: 'frame' as const, session, frame, guide }
+            : { call: 'frame' as const, session, frame };
+          return call(request, { transfer: [frame], signal }).catch((error: unknown) => {
+            throw signal?.aborted ? abortError() : error;
+          });
         },
         end() {
           if (ended) return;

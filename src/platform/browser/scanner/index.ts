@@ -1,12 +1,14 @@
 // The browser's camera code scanner: the rear camera's frames go one at a time to the decoder
 // worker until one holds a code; then a beep, and the camera is released. With "Keep scanning"
 // on, the codes of every frame go to the caller instead and the camera stays on until Done. The
-// scanner view covers the page meanwhile.
+// scanner view covers the page meanwhile. Where the scan asks for it, what the code holds may be
+// typed instead, also when the camera is refused or missing (the view then says so).
 
 import type { CameraScanner, ScanOverlay, ScanRequest, ScanResult } from '../../types.ts';
 import { type Camera, openCamera } from './camera.ts';
 import { createDecoderBridge, type DecoderBridge, type DecoderSession } from './decoder.ts';
 import { createReadFeedback, type ReadFeedback } from './feedback.ts';
+import { type FrameShare, guideShare } from './guide.ts';
 import type { CameraFrame, DecodedCodeMessage } from './protocol.ts';
 import { openScannerView } from './view.ts';
 
@@ -40,6 +42,23 @@ export function createBrowserScanner(feedback: ReadFeedback = createReadFeedback
   };
 }
 
+/** The camera was refused: where to allow it again. */
+export const CAMERA_REFUSED =
+  "The camera is blocked for this site. To scan badges, allow the camera in your browser's site settings (tap the icon beside the web address, then Permissions or Site settings), then scan again.";
+/** No camera could be opened at all. */
+export const CAMERA_MISSING =
+  "No camera could be found for scanning. If this device has one, check that the camera is allowed in your browser's site settings (tap the icon beside the web address), then scan again.";
+
+/** What the scanner says when the camera cannot be used; null for a failure of another kind. */
+export function cameraProblem(error: unknown): string | null {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_REFUSED;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'CameraUnavailableError') {
+    return CAMERA_MISSING;
+  }
+  return null;
+}
+
 async function scan(
   request: ScanRequest,
   decoder: DecoderBridge,
@@ -50,15 +69,24 @@ async function scan(
   const closing = new AbortController();
   const close = () => closing.abort();
   request.signal?.addEventListener('abort', close, { once: true });
+  const closed = new Promise<ScanResult[]>((resolve) =>
+    closing.signal.addEventListener('abort', () => resolve([]), { once: true }),
+  );
+  let typed: (text: string) => void = () => {};
+  const entered = new Promise<ScanResult[]>((resolve) => {
+    typed = (text) => resolve([{ kind: 'entered', text }]);
+  });
   let camera: Camera | undefined;
   let session: DecoderSession | undefined;
   const keep = request.keepScanning;
   const view = openScannerView(document, {
     prompt: request.prompt,
+    ...(request.entry ? { entry: request.entry } : {}),
     onCancel: close,
     onTorch: (on) => {
       camera?.setTorch(on).catch(() => {});
     },
+    onEntered: (text) => typed(text),
     ...(keep ? { keepScanning: { on: keep.on, onToggle: (on: boolean) => keep.onToggle(on) } } : {}),
   });
   const overlay: ScanOverlay = {
@@ -75,7 +103,7 @@ async function scan(
     keep.onCodes(codes.map(asResult), overlay);
     return true;
   };
-  try {
+  const read = async (): Promise<ScanResult[]> => {
     const warmed = decoder.warm();
     camera = await whileOpen(openCamera(closing.signal), closing.signal);
     view.video.srcObject = camera.stream;
@@ -89,13 +117,34 @@ async function scan(
       () => {},
     );
     session = await whileOpen(begun, closing.signal);
-    const codes = await readFrames(view.video, session, closing.signal, handOver);
+    const codes = await readFrames(
+      view.video,
+      session,
+      closing.signal,
+      () =>
+        guideShare(
+          view.video.videoWidth,
+          view.video.videoHeight,
+          view.video.getBoundingClientRect(),
+          view.guide.getBoundingClientRect(),
+        ),
+      handOver,
+    );
     if (codes.length > 0) feedback.success();
     return codes.map(asResult);
+  };
+  try {
+    // A number typed while the camera starts or reads ends the scan as well.
+    return await Promise.race([read(), entered]);
   } catch (error) {
     // Closed while the camera was starting: a cancellation, not a failure.
     if (closing.signal.aborted) return [];
-    throw error;
+    const problem = cameraProblem(error);
+    if (problem === null) throw error;
+    // The scanner stays up with the message (and the entry) until typed into or closed.
+    camera?.release();
+    view.showCameraProblem(problem);
+    return await Promise.race([entered, closed]);
   } finally {
     close();
     request.signal?.removeEventListener('abort', close);
@@ -150,6 +199,7 @@ function readFrames(
   video: FrameVideo,
   session: DecoderSession,
   signal: AbortSignal,
+  guide: () => FrameShare | null,
   handOver: (codes: DecodedCodeMessage[]) => boolean = () => false,
 ): Promise<DecodedCodeMessage[]> {
   return new Promise((resolve, reject) => {
@@ -174,7 +224,7 @@ function readFrames(
       }
       try {
         const frame = await grab(video);
-        const codes = await session.decode(frame, signal);
+        const codes = await session.decode(frame, signal, guide() ?? undefined);
         if (codes.length > 0 && !handOver(codes)) done(codes);
         else next();
       } catch (error) {

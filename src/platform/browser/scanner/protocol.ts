@@ -2,6 +2,7 @@
 
 import type { BarcodeFormat } from '../../types.ts';
 import type { NoArgs, WorkerReply, WorkerRequest } from '../../worker-client.ts';
+import type { FrameShare } from './guide.ts';
 
 export type CameraFrame = VideoFrame | ImageBitmap;
 
@@ -15,8 +16,11 @@ export interface DecoderCalls {
   warm: { args: NoArgs; result: null };
   /** A scan begins: its frames share one decoder, which keeps its place in the chain of tries. */
   begin: { args: { session: number; formats: BarcodeFormat[]; multiple: boolean }; result: null };
-  /** One camera frame, transferred: a VideoFrame where the browser has them, else a bitmap. */
-  frame: { args: { session: number; frame: CameraFrame }; result: DecodedCodeMessage[] };
+  /**
+   * One camera frame, transferred: a VideoFrame where the browser has them, else a bitmap. `guide`
+   * is where the framing guide falls in it, read first.
+   */
+  frame: { args: { session: number; frame: CameraFrame; guide?: FrameShare }; result: DecodedCodeMessage[] };
   end: { args: { session: number }; result: null };
 }
 

@@ -1,17 +1,22 @@
 // The scanner's screen: the camera picture over the whole page, a horizontal framing guide, a
 // cancel control and, where the camera has one, a torch toggle. A lead scan adds the "Keep
 // scanning" switch and, during a run, a line over the camera after each read and the run's
-// counter. It takes plain values and callbacks; the scanner drives it.
+// counter; where the scan asks for it, a field for typing what the code holds, and a message in
+// place of the picture when the camera cannot be used. It takes plain values and callbacks; the
+// scanner drives it.
 
 import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import type { ReadTone } from '../../types.ts';
+import type { ReadTone, ScanEntry } from '../../types.ts';
 import './scanner.css';
 
 export interface ScannerViewOptions {
   prompt?: string;
+  /** Offers typing the text in; `onEntered` gets what was typed. */
+  entry?: ScanEntry;
   onCancel(): void;
   onTorch(on: boolean): void;
+  onEntered?(text: string): void;
   /** Offers the "Keep scanning" switch, in the given state. */
   keepScanning?: { on: boolean; onToggle(on: boolean): void };
 }
@@ -50,8 +55,12 @@ function runFeedback(run: RunState) {
 
 export interface ScannerView {
   readonly video: HTMLVideoElement;
+  /** The framing guide, whose box the decoder reads first. */
+  readonly guide: HTMLElement;
   /** Shows the torch toggle, in the given state. */
   showTorch(on: boolean): void;
+  /** Says why the camera cannot be used, with the entry open beside the message. */
+  showCameraProblem(message: string): void;
   /** Whether the "Keep scanning" switch is on now. */
   keepScanning(): boolean;
   /** A line over the camera for a while, after a read of the run. */
@@ -68,6 +77,47 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', 'Scanner');
   let torch: boolean | null = null;
+  let entryOpen = false;
+  let cameraProblem: string | null = null;
+
+  const openEntry = () => {
+    entryOpen = true;
+    draw();
+    root.querySelector<HTMLInputElement>('.vemo-scanner-entry input')?.focus();
+  };
+  const entered = (event: Event) => {
+    event.preventDefault();
+    const input = root.querySelector<HTMLInputElement>('.vemo-scanner-entry input');
+    const text = input?.value.trim() ?? '';
+    if (text === '') {
+      input?.focus();
+      return;
+    }
+    options.onEntered?.(text);
+  };
+  // The typed entry and the camera message are parts of their own, beside the picture's controls.
+  const entryPart = () => {
+    const { entry } = options;
+    if (!entry) return nothing;
+    if (!entryOpen) {
+      return html`<button type="button" class="vemo-scanner-enter" @click=${openEntry}>${entry.label}</button>`;
+    }
+    return html`<form class="vemo-scanner-entry" @submit=${entered}>
+      <input
+        type="text"
+        inputmode="numeric"
+        autocomplete="off"
+        enterkeyhint="done"
+        placeholder=${entry.placeholder}
+        aria-label=${entry.placeholder}
+      />
+      <button type="submit">${entry.action}</button>
+    </form>`;
+  };
+  const cameraProblemPart = () =>
+    cameraProblem === null
+      ? nothing
+      : html`<p class="vemo-scanner-problem" role="alert">${cameraProblem}</p>`;
   const run: RunState = {
     on: options.keepScanning?.on ?? false,
     read: false,
@@ -86,8 +136,9 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
     render(
       html`<video class="vemo-scanner-video" autoplay muted playsinline></video>
         <div class="vemo-scanner-guide" aria-hidden="true"></div>
-        ${options.prompt ? html`<p class="vemo-scanner-prompt">${options.prompt}</p>` : nothing}
-        ${options.keepScanning ? html`<div class="vemo-scanner-run">${keepScanningSwitch(run, toggleKeepScanning)}${runFeedback(run)}</div>` : nothing}
+        ${options.prompt && cameraProblem === null ? html`<p class="vemo-scanner-prompt">${options.prompt}</p>` : nothing}
+        ${options.keepScanning && cameraProblem === null ? html`<div class="vemo-scanner-run">${keepScanningSwitch(run, toggleKeepScanning)}${runFeedback(run)}</div>` : nothing}
+        <div class="vemo-scanner-aside">${cameraProblemPart()}${entryPart()}</div>
         <div class="vemo-scanner-controls">
           <button type="button" class="vemo-scanner-cancel" @click=${() => options.onCancel()}>${run.read ? 'Done' : 'Cancel'}</button>
           ${
@@ -122,9 +173,16 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
 
   return {
     video,
+    guide: root.querySelector('.vemo-scanner-guide') as HTMLElement,
     showTorch(on) {
       torch = on;
       draw();
+    },
+    showCameraProblem(message) {
+      cameraProblem = message;
+      root.classList.add('vemo-scanner-no-camera');
+      if (options.entry) openEntry();
+      else draw();
     },
     keepScanning: () => run.on,
     say(text, tone) {
