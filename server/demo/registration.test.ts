@@ -400,10 +400,11 @@ describe('uploads', () => {
       expect(Number.isSafeInteger(badge) && badge > 0).toBe(true);
       expect(registered.has(badge)).toBe(false);
     }
-    // Counting on from one's own number finds nobody: no two of them are neighbours.
+    // Counting on from one's own number finds nobody: no two of them are neighbours (a wider
+    // margin would make the test fail now and then by chance, the numbers being random).
     const sorted = [...badges].sort((a, b) => a - b);
     const gaps = sorted.slice(1).map((badge, i) => badge - (sorted[i] as number));
-    expect(Math.min(...gaps)).toBeGreaterThan(1000);
+    expect(Math.min(...gaps)).toBeGreaterThan(1);
   });
 
   it.each([

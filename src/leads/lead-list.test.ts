@@ -151,6 +151,62 @@ const storedLead = (lanyardID: string | number, overrides: Values = {}): Values 
 });
 
 describe('reading the list with its markers', () => {
+  it('reads every lead as stored, whatever its texts hold, latest capture first; none from an empty store', async () => {
+    const db = await freshStore();
+    expect(await readListedLeads(db)).toEqual([]);
+    const awkward = 'O\'Brien "Jr" \\ back\nline\ttab';
+    await insert(db, 'leads', [
+      storedLead('a', { firstname: awkward, surname: 'Zoë 東京 🙂', company: null }),
+      storedLead('b', { firstname: null, scanned_month: '15 Mar', scanned_year: null, is_synced: 0 }),
+      storedLead(9007, { scanned_datetime: '10:00:00' }),
+    ]);
+    expect(await readListedLeads(db)).toEqual([
+      {
+        id: 3,
+        lanyardID: '9007',
+        firstname: 'F',
+        surname: '9007',
+        company: 'C',
+        scanned_month: '14 Mar',
+        scanned_datetime: '10:00:00',
+        scanned_year: '2026',
+        answered: false,
+        ordered: false,
+        refusal: null,
+        waiting: false,
+      },
+      {
+        id: 1,
+        lanyardID: 'a',
+        firstname: awkward,
+        surname: 'Zoë 東京 🙂',
+        company: null,
+        scanned_month: '14 Mar',
+        scanned_datetime: '9:05:07',
+        scanned_year: '2026',
+        answered: false,
+        ordered: false,
+        refusal: null,
+        waiting: false,
+      },
+      // No year: the stamp cannot be read, so it sorts last. Not uploaded yet: waiting.
+      {
+        id: 2,
+        lanyardID: 'b',
+        firstname: null,
+        surname: 'b',
+        company: 'C',
+        scanned_month: '15 Mar',
+        scanned_datetime: '9:05:07',
+        scanned_year: null,
+        answered: false,
+        ordered: false,
+        refusal: null,
+        waiting: true,
+      },
+    ]);
+  });
+
   it('lights the answers marker for a non-empty answer and the orders marker for any line', async () => {
     const db = await freshStore();
     await insert(

@@ -5,7 +5,6 @@ import { MONTHS } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { type RefusalText, refusalText } from '../app/store/refusals.ts';
 import { isTemporaryId, NO_COMPANY } from '../app/store/values.ts';
-import type { SqlRow } from '../platform/sql/types.ts';
 
 /** One row of the list, keyed by its lead's `lanyardID`. Every text is shown as plain text. */
 export interface LeadRow {
@@ -167,47 +166,71 @@ export function rekeyedRow(row: LeadRow, badgeNumber: string): LeadRow {
   };
 }
 
-// One statement for every lead and both markers, however many leads there are. An answer lights
-// its marker unless it is the empty text; any order line lights the other, deleted or not.
+// What the list reads of each lead: the field and the SQL that gives it, in the order SQLite packs them.
+// An answer lights its marker unless it is the empty text; any order line lights the other, deleted or not.
 // The waiting flag takes what the pending count takes: a lead awaiting its lookup or its upload
 // (a refused lead, 2/2, is neither), and answers and order lines not yet uploaded.
-const LIST_SQL = `SELECT l.id, l.lanyardID, l.firstname, l.surname, l.company,
-    l.scanned_month, l.scanned_datetime, l.scanned_year,
-    a.id_visitor IS NOT NULL AS answered, o.id_visitor IS NOT NULL AS ordered,
-    CASE WHEN l.is_synced = 2 THEN COALESCE(r.reason, '') END AS refusal,
-    (l.is_down = 0 OR (l.is_synced = 0 AND l.is_down = 1)
-      OR wa.id_visitor IS NOT NULL OR wo.id_visitor IS NOT NULL) AS waiting
+const LISTED_COLUMNS = [
+  ['id', 'l.id'],
+  ['lanyardID', 'l.lanyardID'],
+  ['firstname', 'l.firstname'],
+  ['surname', 'l.surname'],
+  ['company', 'l.company'],
+  ['scanned_month', 'l.scanned_month'],
+  ['scanned_datetime', 'l.scanned_datetime'],
+  ['scanned_year', 'l.scanned_year'],
+  ['answered', 'a.id_visitor IS NOT NULL'],
+  ['ordered', 'o.id_visitor IS NOT NULL'],
+  ['refusal', "CASE WHEN l.is_synced = 2 THEN COALESCE(r.reason, '') END"],
+  [
+    'waiting',
+    `(l.is_down = 0 OR (l.is_synced = 0 AND l.is_down = 1)
+      OR wa.id_visitor IS NOT NULL OR wo.id_visitor IS NOT NULL)`,
+  ],
+] as const satisfies readonly (readonly [keyof ListedLead, string])[];
+
+const AT = Object.fromEntries(LISTED_COLUMNS.map(([field], i) => [field, i])) as Record<
+  (typeof LISTED_COLUMNS)[number][0],
+  number
+>;
+
+// One statement for every lead and its markers, however many leads there are. SQLite packs the
+// rows into one JSON text of arrays: one value to read out of SQLite and to send from its worker
+// instead of one per field of every lead, and JSON.parse builds the arrays faster than row
+// objects are copied. In no order: the sort by capture decides it whole (ties by row number).
+const LIST_SQL = `SELECT json_group_array(json_array(${LISTED_COLUMNS.map(([, sql]) => sql).join(', ')})) AS leads
   FROM leads AS l
   LEFT JOIN refusals AS r ON r.lanyardID = l.lanyardID
   LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE answer <> '') AS a ON a.id_visitor = l.lanyardID
   LEFT JOIN (SELECT DISTINCT id_visitor FROM orders) AS o ON o.id_visitor = l.lanyardID
   LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE synced = 0) AS wa ON wa.id_visitor = l.lanyardID
-  LEFT JOIN (SELECT DISTINCT id_visitor FROM orders WHERE synced = 0) AS wo ON wo.id_visitor = l.lanyardID
-  ORDER BY l.id`;
+  LEFT JOIN (SELECT DISTINCT id_visitor FROM orders WHERE synced = 0) AS wo ON wo.id_visitor = l.lanyardID`;
 
 const orNull = (value: unknown): string | null =>
   value === null || value === undefined ? null : String(value);
 
-function listedLead(row: SqlRow): ListedLead {
+function listedLead(row: readonly unknown[]): ListedLead {
   return {
-    id: Number(row.id),
-    lanyardID: String(row.lanyardID ?? ''),
-    firstname: orNull(row.firstname),
-    surname: orNull(row.surname),
-    company: orNull(row.company),
-    scanned_month: orNull(row.scanned_month),
-    scanned_datetime: orNull(row.scanned_datetime),
-    scanned_year: orNull(row.scanned_year),
-    answered: Number(row.answered) === 1,
-    ordered: Number(row.ordered) === 1,
-    refusal: orNull(row.refusal),
-    waiting: Number(row.waiting) === 1,
+    id: Number(row[AT.id]),
+    lanyardID: String(row[AT.lanyardID] ?? ''),
+    firstname: orNull(row[AT.firstname]),
+    surname: orNull(row[AT.surname]),
+    company: orNull(row[AT.company]),
+    scanned_month: orNull(row[AT.scanned_month]),
+    scanned_datetime: orNull(row[AT.scanned_datetime]),
+    scanned_year: orNull(row[AT.scanned_year]),
+    answered: Number(row[AT.answered]) === 1,
+    ordered: Number(row[AT.ordered]) === 1,
+    refusal: orNull(row[AT.refusal]),
+    waiting: Number(row[AT.waiting]) === 1,
   };
 }
 
 /** Every lead with its markers, latest capture first. */
 export async function readListedLeads(db: Pick<StoreHandle, 'query'>): Promise<ListedLead[]> {
-  return sortByCapture((await db.query(LIST_SQL)).map(listedLead));
+  const [packed] = await db.query(LIST_SQL);
+  const rows = JSON.parse(String(packed?.leads ?? '[]')) as unknown[][];
+  return sortByCapture(rows.map(listedLead));
 }
 
 /**

@@ -9,6 +9,7 @@ import { createShowStatus, type ShowStatus } from '../session/show-status.ts';
 import {
   createRowSearch,
   type LeadRow,
+  type ListedLead,
   readListedLeads,
   refreshedRows,
   rekeyedRow,
@@ -40,9 +41,9 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
   const indexOf = (badgeNumber: string) => rows.findIndex((row) => row.badgeNumber === badgeNumber);
 
   return {
-    /** Builds the whole list from the store, latest capture first. */
-    async loadRows(db: StoreHandle): Promise<void> {
-      const leads = await readListedLeads(db);
+    /** Builds the whole list from the store, latest capture first; from `reading` when already asked. */
+    async loadRows(db: StoreHandle, reading: Promise<ListedLead[]> = readListedLeads(db)): Promise<void> {
+      const leads = await reading;
       if (!scope.alive) return;
       rows = leads.map(rowOf);
       show();
@@ -194,6 +195,11 @@ export function leadsScreen<Root>(
     const openStoreAndList = async () => {
       // 1. The store.
       const db = await scope.deliver(vemo.openStore('vemo', 1));
+      // The rows are read while the steps below run: the store has nothing else to do meanwhile.
+      const reading = readListedLeads(db);
+      reading.catch(() => {
+        // Awaited at 6.
+      });
       view.setSmallStoreNotice(db.small === true);
       // 2. The show-status check, in the background; a confirmation re-applies the lock.
       const username = vemo.getUsername() ?? '';
@@ -209,7 +215,7 @@ export function leadsScreen<Root>(
       // 5. The stand is needed by every request; the list is built all the same.
       if (vemo.read(KEY.exhibitorID) === null) void vemo.gate.alert(NO_EXHIBITOR_ID_MESSAGE);
       // 6. The list.
-      await list.loadRows(db);
+      await list.loadRows(db, reading);
       if (!scope.alive) return;
       context = {
         vemo,

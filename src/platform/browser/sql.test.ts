@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWorker, type PostedMessage } from '../fake/worker.ts';
-import { type SqlStep, StoreBusyError } from '../sql/types.ts';
+import { type SqlPlatform, type SqlStep, StoreBusyError } from '../sql/types.ts';
 import { createBrowserSqlPlatform } from './sql.ts';
 
 const request = { name: 'vemo', version: '1', size: 1024 };
@@ -144,12 +144,41 @@ describe('browser SQL bridge', () => {
     await expect(again).resolves.toBeDefined();
   });
 
-  it('tells a second tab the store is busy without starting a worker', async () => {
+  it('tells a second tab the store is busy, and stops its worker before anything reached it', async () => {
     held = true;
     const sql = createBrowserSqlPlatform();
     await expect(sql.openDatabase(request)).rejects.toBeInstanceOf(StoreBusyError);
     await expect(sql.openFile('vemo.db')).rejects.toBeInstanceOf(StoreBusyError);
-    expect(FakeWorker.started).toHaveLength(0);
+    expect(FakeWorker.started.length).toBeGreaterThan(0);
+    for (const worker of FakeWorker.started) {
+      expect(worker.terminated).toBe(true);
+      expect(worker.posted).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['the platform database', (sql: SqlPlatform) => sql.openDatabase(request)],
+    ['the fallback file', (sql: SqlPlatform) => sql.openFile('vemo.db')],
+  ])('starts the worker while the lock is asked for, and opens %s only once it is held', async (_, open) => {
+    let grant: () => void = () => {};
+    vi.stubGlobal('navigator', {
+      locks: {
+        request: (name: string, _options: unknown, callback: (lock: object | null) => unknown) =>
+          new Promise((resolve) => {
+            grant = () => resolve(callback({ name }));
+          }),
+      },
+    });
+    const sql = createBrowserSqlPlatform();
+    const opening = open(sql);
+    await vi.waitFor(() => expect(FakeWorker.started).toHaveLength(1));
+    // A macrotask later: nothing is sent while the lock is still being asked for.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(FakeWorker.started[0]?.posted).toEqual([]);
+    grant();
+    expect(await answered(0, { db: 1 })).toMatchObject({ call: 'open' });
+    await expect(opening).resolves.toBeDefined();
+    expect(FakeWorker.started).toHaveLength(1);
   });
 
   it('fails every waiting and later call of a crashed worker, and opens afresh on a new one', async () => {

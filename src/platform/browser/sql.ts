@@ -49,6 +49,21 @@ export function createBrowserSqlPlatform(): SqlPlatform {
     return lock;
   };
 
+  /**
+   * The store's lock, with the worker loading SQLite meanwhile: at start the page's own work can keep
+   * the lock's answer waiting for a while. Nothing reaches the worker before the lock is held, and a
+   * page kept out stops it again.
+   */
+  const lockWhileLoading = async (): Promise<void> => {
+    const loading = worker();
+    try {
+      await storeLock();
+    } catch (error) {
+      if (client === loading) loading.terminate();
+      throw error;
+    }
+  };
+
   const remembered = (key: string, open: () => Promise<SqlConnection>): Promise<SqlConnection> => {
     let connection = connections.get(key);
     if (!connection) {
@@ -78,7 +93,7 @@ export function createBrowserSqlPlatform(): SqlPlatform {
     openDatabase(request) {
       const key = `database:${request.name}`;
       return remembered(key, async () => {
-        await storeLock();
+        await lockWhileLoading();
         const target: DbTarget = { kind: 'opfs', name: request.name };
         try {
           const { db } = await worker().call({ call: 'open', target });
@@ -94,7 +109,7 @@ export function createBrowserSqlPlatform(): SqlPlatform {
     openFile(fileName) {
       const key = `file:${fileName}`;
       return remembered(key, async () => {
-        await storeLock();
+        await lockWhileLoading();
         // kvvfs keeps one database, so the fallback is one file.
         if (fallbackFile !== undefined && fallbackFile !== fileName) {
           throw new Error(`The fallback store is ${fallbackFile}, not ${fileName}`);

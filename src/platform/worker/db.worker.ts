@@ -17,8 +17,9 @@ import {
   type StepEngine,
 } from '../sql/driver.ts';
 import type { DbCalls, DbFailure, DbReplyExtra, DbTarget, KvRecord } from '../sql/protocol.ts';
-import type { SqlError, SqlRow } from '../sql/types.ts';
+import type { SqlError } from '../sql/types.ts';
 import { type CallOf, type ResultOf, serveWorkerCalls } from '../worker-client.ts';
+import { createRowReader } from './rows.ts';
 
 const POOL_NAME = 'vemo-pool';
 /** kvvfs keeps one database per storage; 'local' gives its records the localStorage key format. */
@@ -65,6 +66,11 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
     sqlite3 ??= sqlite3InitModule();
     return sqlite3;
   };
+
+  // SQLite loads at once, while the page still waits for the store's lock: it touches no file.
+  init().catch(() => {
+    // The first open reports it.
+  });
 
   const installPool = async (s: Sqlite3Static): Promise<SAHPoolUtil> => {
     if (pool) return pool;
@@ -157,6 +163,7 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
 
 function wrap(s: Sqlite3Static, db: Database, kv: boolean): OpenDb {
   const { capi } = s;
+  const readRows = createRowReader(s);
   const statements = createStatementCache(
     (sql) => db.prepare(sql),
     (stmt: PreparedStatement) => {
@@ -184,9 +191,8 @@ function wrap(s: Sqlite3Static, db: Database, kv: boolean): OpenDb {
         }
         if (params.length) stmt.bind(params as WasmValue[]);
         const before = capi.sqlite3_total_changes(db);
-        const rows: SqlRow[] = [];
         // Column values come back as numbers, texts, null, bigints beyond 2^53 and Uint8Array blobs.
-        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+        const rows = readRows(stmt);
         if (stmt.columnCount > 0) return { ok: true, rows, rowsAffected: 0, insertId: null };
         // sqlite3_changes keeps the count of the last row change, so it only counts when the total moved.
         const changes = capi.sqlite3_total_changes(db) === before ? 0 : capi.sqlite3_changes(db);
