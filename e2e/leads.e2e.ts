@@ -212,7 +212,7 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     await warning.waitFor();
     expect(await scan.count()).toBe(0);
     expect(await searchWidth()).toBeGreaterThan(0.95);
-    expect(await menuItems()).toEqual(['Privacy Policy', 'Logout']);
+    expect(await menuItems()).toEqual(['Export leads', 'Privacy Policy', 'Logout']);
     expect(await setting(page, 'showStatus')).toBe('inactive');
     // The list stays usable.
     expect((await names(page)).length).toBe(6);
@@ -227,7 +227,13 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     release();
     await scan.waitFor();
     expect(await warning.count()).toBe(0);
-    expect(await menuItems()).toEqual(['Manually add lead', 'Scan Lead', 'Privacy Policy', 'Logout']);
+    expect(await menuItems()).toEqual([
+      'Manually add lead',
+      'Scan Lead',
+      'Export leads',
+      'Privacy Policy',
+      'Logout',
+    ]);
     expect(await setting(page, 'showStatus')).toBe('active');
     await page.unroute('**/app/show.php?*');
   });
@@ -295,6 +301,7 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     expect(await menu.locator('.vemo-menu-item').allTextContents()).toEqual([
       'Manually add lead',
       'Scan Lead',
+      'Export leads',
       'Privacy Policy',
       'Logout',
     ]);

@@ -10,6 +10,8 @@ export const KEY = {
   exhibitorID: 'exhibitorID',
   showStatus: 'showStatus',
   logoUrl: 'logo_url',
+  /** The show's name as the show picker offered it; a one-show sign-in learns none. */
+  showName: 'show_name',
   lanyardID: 'lanyardID',
   skuEdit: 'sku_edit',
   backPage: 'backpage',

@@ -11,6 +11,18 @@ export interface OrderListHandlers {
   onDeleteOrder: (sku: string) => void;
 }
 
+/** Which lead a note or order screen belongs to: its name (and company), once read. */
+export function leadLineTemplate(
+  lead: { name: string; company: string } | null,
+): TemplateResult | typeof nothing {
+  if (lead === null) return nothing;
+  const company = lead.company.trim();
+  return html`<p class="vemo-detail-lead">
+    <span class="vemo-detail-lead-label">Lead:</span>
+    <span class="vemo-detail-lead-name">${lead.name}</span>${company === '' ? nothing : html`, ${company}`}
+  </p>`;
+}
+
 /** A button with a bold first line and a smaller second one; its name is both lines. */
 export function twoLineButton(
   first: string,

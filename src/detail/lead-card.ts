@@ -1,8 +1,10 @@
 // The contact card of the lead detail screen: what its four cells and the note button show, and
 // what the call and e-mail actions hand to the device.
 
+import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { NO_COMPANY } from '../app/store/values.ts';
+import type { Vemo } from '../app/vemo.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
 import { text } from './values.ts';
 
@@ -90,4 +92,20 @@ const LEAD_ROW = `SELECT firstname, surname, company, address1, address2, addres
 export async function readLeadCard(db: StoreHandle, badgeNumber: string): Promise<LeadCard | null> {
   const [row] = await db.query(LEAD_ROW, [badgeNumber]);
   return row ? leadCard(row) : null;
+}
+
+/** Names the lead a note or order screen belongs to; a lead that cannot be read stays unnamed. */
+export async function showLeadName(
+  vemo: Pick<Vemo, 'report'>,
+  badgeNumber: string,
+  scope: Pick<ScreenScope, 'deliver'>,
+  db: StoreHandle,
+  view: { setLead(lead: { name: string; company: string }): void },
+): Promise<void> {
+  try {
+    const card = await scope.deliver(readLeadCard(db, badgeNumber));
+    if (card) view.setLead({ name: card.name, company: card.company });
+  } catch (error) {
+    vemo.report('detail.leadName', error);
+  }
 }

@@ -36,11 +36,13 @@ export interface LeadInfoView {
 
 type PickerValue = string | string[] | undefined;
 
+const NO_ATTRIBUTES: Record<string, string> = {};
+
 interface ShownQuestion {
   picker: QuestionPicker;
   /** What the picker holds now; kept so that a redraw never puts back an older choice. */
   value: PickerValue;
-  interfaceOptions: { header: string };
+  interfaceOptions: { header: string; htmlAttributes?: Record<string, string> };
 }
 
 interface State {
@@ -193,7 +195,12 @@ export function createLeadInfoView(root: HTMLElement): LeadInfoView {
       state.questions = questions.map((picker) => ({
         picker,
         value: initialValue(picker),
-        interfaceOptions: { header: picker.question },
+        // A single-choice popover is a dialog named after its question (the alert of a multiple
+        // choice shows the question as its header).
+        interfaceOptions: {
+          header: picker.question,
+          htmlAttributes: picker.multiple ? NO_ATTRIBUTES : { role: 'dialog', 'aria-label': picker.question },
+        },
       }));
       draw();
     },

@@ -5,6 +5,7 @@ import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
 import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
+import { showLeadName } from './lead-card.ts';
 import { readStoredNote, saveNote } from './note.ts';
 import type { NoteView } from './note-view.ts';
 import { currentBadgeNumber } from './values.ts';
@@ -74,6 +75,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
       loaded = { db, stored: note };
       saved = note;
     }
+    void showLeadName(vemo, currentBadgeNumber(vemo), scope, db, view);
     // Registered before the upload pass's own listener, so the store commits the note before that
     // pass reads what waits, and the pass sends it. An unchanged note is not marked waiting again.
     scope.own(

@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
 import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
+import { leadLineTemplate } from './detail-parts.ts';
 
 /** What the edit_note controller can ask of its view. */
 export interface NoteView {
@@ -14,15 +15,23 @@ export interface NoteView {
   readNote(): string;
   /** The no-connection banner's line, or null to empty it. */
   setBanner(text: string | null): void;
+  /** The lead the note belongs to. */
+  setLead(lead: { name: string; company: string }): void;
 }
 
 type TextArea = HTMLElement & { value?: string | null };
 
 export function createNoteView(root: HTMLElement): NoteView {
   root.classList.add('vemo-detail', 'vemo-edit-note');
-  const state: { onBack?: () => void; loaded: boolean; banner: string | null } = {
+  const state: {
+    onBack?: () => void;
+    loaded: boolean;
+    banner: string | null;
+    lead: { name: string; company: string } | null;
+  } = {
     loaded: false,
     banner: null,
+    lead: null,
   };
   const field = () => root.querySelector<TextArea>('#note');
 
@@ -30,6 +39,7 @@ export function createNoteView(root: HTMLElement): NoteView {
     render(
       html`${appHeader(() => state.onBack?.())}
         <ion-content class="vemo-detail-content">
+          ${leadLineTemplate(state.lead)}
           <ion-textarea
             id="note"
             class="vemo-note-field"
@@ -69,6 +79,10 @@ export function createNoteView(root: HTMLElement): NoteView {
     setBanner: (text) => {
       if (text === state.banner) return;
       state.banner = text;
+      draw();
+    },
+    setLead: (lead) => {
+      state.lead = lead;
       draw();
     },
   };

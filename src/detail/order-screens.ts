@@ -6,6 +6,7 @@ import type { Vemo } from '../app/vemo.ts';
 import { scanProduct } from '../scan/scan.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
+import { showLeadName } from './lead-card.ts';
 import { createOrderList, type OrderListControl } from './order-list.ts';
 import type { OrderFormView } from './order-view.ts';
 import {
@@ -44,6 +45,7 @@ async function startOrderScreen(
   const db = await scope.deliver(vemo.openStore('vemo', 1));
   syncOnBackgroundAndForeground(vemo, db, scope);
   const orders = createOrderList(vemo, { db, scope, screen, draw: (list) => view.setOrders(list) });
+  void showLeadName(vemo, currentBadgeNumber(vemo), scope, db, view);
   return { db, orders };
 }
 

@@ -1,7 +1,12 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
-import { type OrderListHandlers, orderListTemplate, twoLineButton } from './detail-parts.ts';
+import {
+  leadLineTemplate,
+  type OrderListHandlers,
+  orderListTemplate,
+  twoLineButton,
+} from './detail-parts.ts';
 import type { OrderFields, OrderList } from './orders.ts';
 
 export interface OrderFormHandlers extends OrderListHandlers {
@@ -25,6 +30,8 @@ export interface OrderFormView {
   setOrders(list: OrderList): void;
   /** The no-connection banner's line, or null to empty it. */
   setBanner(text: string | null): void;
+  /** The lead the orders belong to. */
+  setLead(lead: { name: string; company: string }): void;
 }
 
 type FieldId = keyof OrderFields;
@@ -69,9 +76,15 @@ const NAME: Record<FieldId, string> = {
 
 function createOrderFormView(root: HTMLElement, kind: FormKind): OrderFormView {
   root.classList.add('vemo-detail', kind.className);
-  const state: { handlers?: OrderFormHandlers; orders: OrderList | null; banner: string | null } = {
+  const state: {
+    handlers?: OrderFormHandlers;
+    orders: OrderList | null;
+    banner: string | null;
+    lead: { name: string; company: string } | null;
+  } = {
     orders: null,
     banner: null,
+    lead: null,
   };
 
   const field = (id: FieldId) => root.querySelector<TextField>(`#${id}`);
@@ -119,6 +132,7 @@ function createOrderFormView(root: HTMLElement, kind: FormKind): OrderFormView {
       html`${appHeader(() => handlers?.onBack())}
         <ion-content class="vemo-detail-content">
           <h1 class="vemo-detail-heading">${kind.heading}</h1>
+          ${leadLineTemplate(state.lead)}
           ${twoLineButton('SCAN PRODUCT BARCODE', 'to get SKU (or enter SKU below)', {
             className: 'vemo-scan-product',
             disabled: !kind.scanEnabled,
@@ -162,6 +176,10 @@ function createOrderFormView(root: HTMLElement, kind: FormKind): OrderFormView {
     setBanner: (text) => {
       if (text === state.banner) return;
       state.banner = text;
+      draw();
+    },
+    setLead: (lead) => {
+      state.lead = lead;
       draw();
     },
   };

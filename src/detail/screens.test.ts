@@ -65,7 +65,12 @@ function leadInfoRecorder(log: string[]) {
 }
 
 function orderFormRecorder(log: string[]) {
-  const seen: { handlers?: OrderFormHandlers; fields: OrderFields; orders?: OrderList } = {
+  const seen: {
+    handlers?: OrderFormHandlers;
+    fields: OrderFields;
+    orders?: OrderList;
+    lead?: { name: string; company: string };
+  } = {
     fields: { sku: '', qty: '', price: '', description: '' },
   };
   const view: OrderFormView = {
@@ -87,12 +92,17 @@ function orderFormRecorder(log: string[]) {
       log.push(`orders ${list.lines.map((line) => line.description).join(', ')}`);
     },
     setBanner: () => {},
+    setLead: (lead) => {
+      seen.lead = lead;
+    },
   };
   return { view, seen };
 }
 
 function noteRecorder(log: string[]) {
-  const seen: { onBack?: () => void; note: string | undefined } = { note: undefined };
+  const seen: { onBack?: () => void; note: string | undefined; lead?: { name: string; company: string } } = {
+    note: undefined,
+  };
   const view: NoteView = {
     setTopRoom: () => {},
     showNote: ({ onBack }) => {
@@ -105,6 +115,9 @@ function noteRecorder(log: string[]) {
     },
     readNote: () => seen.note ?? '',
     setBanner: () => {},
+    setLead: (lead) => {
+      seen.lead = lead;
+    },
   };
   return { view, seen };
 }
@@ -688,11 +701,27 @@ describe('edit_note', () => {
     await withLeadSeven(app);
     await show(app, 'edit_note', (line) => line.startsWith('note'));
     expect(app.current.note.seen.note).toBe('');
+    expect(app.current.note.seen.lead).toBeUndefined();
     app.current.note.seen.onBack?.();
     await eventually(() => expect(app.opened.at(-1)).toBe('lead_info'));
     expect(await app.db.query('SELECT lanyardID, note, is_synced FROM leads')).toEqual([
       { lanyardID: '7', note: null, is_synced: 1 },
     ]);
+  });
+});
+
+describe('the note and order screens name their lead', () => {
+  it.each([
+    ['edit_note', (app: App) => app.current.note.seen],
+    ['add_order', (app: App) => app.current.addOrder.seen],
+    ['edit_order', (app: App) => app.current.editOrder.seen],
+  ] as const)('%s', async (screen, seen) => {
+    const app = await openApp({ settings: { sku_edit: 'SKU-1' } });
+    await withLeadSeven(app);
+    await insertRows(app.db, 'leads', [leadRow('8', { firstname: 'Other', company: 'Elsewhere' })]);
+    app.router.open(screen);
+    await eventually(() => expect(seen(app).lead).toBeDefined());
+    expect(seen(app).lead).toEqual({ name: 'Ada Lovelace', company: 'Engines Ltd' });
   });
 });
 

@@ -68,6 +68,7 @@ async function openLeadList({ vemo, newScope }: Setup) {
     showLeads: () => {},
     showCapture: () => {},
     setLogo: () => {},
+    setShowName: () => {},
     setLoggedInAs: () => {
       signedInAs = true;
     },

@@ -9,6 +9,7 @@ import {
   type ListedLead,
   readListedLeads,
   refreshedRows,
+  rekeyedRow,
   rowOf,
   searchRows,
   sortByCapture,
@@ -436,21 +437,49 @@ describe('search', () => {
         scanned_datetime: '10:00:00',
       }),
     ),
+    rowOf(listed({ lanyardID: '700123', firstname: 'Zoë', surname: 'Ωmega', company: 'Åland Øresund' })),
+    rowOf(listed({ lanyardID: '700124', firstname: 'Jörg', surname: 'Müller', company: 'Straße AG' })),
+    rowOf(
+      listed({ lanyardID: 'temp_id_1700000000000', firstname: 'Hand', surname: 'Added', company: 'By Hand' }),
+    ),
   ];
   const found = (typed: string) => searchRows(rows, typed).map((r) => r.badgeNumber);
+  const all = rows.map((r) => r.badgeNumber);
 
   it.each([
     ['a name in lower case', 'mackenzie', ['1']],
     ['a company in upper case', 'BRIGHT', ['2']],
     ['the capture stamp', '2 jun', ['3']],
     ['the time', '10:00', ['3']],
-    ['the marker letter q', 'q', ['1', '2', '3']],
-    ['the marker character $', '$', ['1', '2', '3']],
-    ['nothing', '', ['1', '2', '3']],
+    ['the marker letter q', 'q', all],
+    ['the marker character $', '$', all],
+    ['nothing', '', all],
+    ['a name without its accent', 'zoe', ['700123']],
+    ['a name with its accent, in capitals', 'ZOË ΩMEGA', ['700123']],
+    ['a Greek letter in lower case', 'ωmega', ['700123']],
+    ['an umlaut typed plain', 'muller', ['700124']],
+    ['a ring and a slashed o typed plain', 'aland oresund', ['700123']],
+    ['a sharp s typed as ss', 'strasse', ['700124']],
+    ['a whole badge number', '700123', ['700123']],
+    ['part of badge numbers', '70012', ['700123', '700124']],
+    ["a hand-added lead's temporary number", 'temp_id', []],
     ['a text across the name and company lines', 'nguyen bright', []],
     ['a text no row shows', 'zebra', []],
   ])('by %s', (_label, typed, expected) => {
     expect(found(typed)).toEqual(expected);
+  });
+
+  it('finds a hand-added lead by the badge number the server gave it, once re-keyed', () => {
+    const handAdded = rows[5] as LeadRow;
+    expect(searchRows([handAdded], '900777')).toEqual([]);
+    const numbered = rekeyedRow(handAdded, '900777');
+    expect(searchRows([numbered], '900777')).toEqual([numbered]);
+    expect(numbered).toMatchObject({
+      badgeNumber: '900777',
+      greyed: false,
+      tappable: true,
+      name: 'Hand Added',
+    });
   });
 });
 

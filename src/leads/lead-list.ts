@@ -26,7 +26,7 @@ export interface LeadRow {
   tappable: boolean;
   /** For a lead the server refused, why, as the exhibitor reads it; null for any other. */
   refusal: RefusalText | null;
-  /** Lower-case shown texts, for the search. */
+  /** The shown texts and the badge number as the search compares them (`searchFold`). */
   haystack: string;
 }
 
@@ -82,7 +82,9 @@ export function captureMoment(
  * Latest capture first. Leads of the same second keep the newest stored first; a stamp that
  * cannot be read sorts below every readable one.
  */
-export function sortByCapture(leads: readonly ListedLead[]): ListedLead[] {
+export function sortByCapture<
+  Lead extends Pick<ListedLead, 'id' | 'scanned_month' | 'scanned_datetime' | 'scanned_year'>,
+>(leads: readonly Lead[]): Lead[] {
   const keyed = leads.map((lead) => {
     const moment = captureMoment(lead);
     return { lead, moment: Number.isNaN(moment) ? Number.NEGATIVE_INFINITY : moment };
@@ -93,9 +95,36 @@ export function sortByCapture(leads: readonly ListedLead[]): ListedLead[] {
 
 const text = (value: string | null | undefined): string => value ?? '';
 
-function haystackOf(row: Pick<LeadRow, 'name' | 'company' | 'day' | 'time'>): string {
+// Letters that carry no separate accent mark in Unicode, read as the plain letters people type.
+const PLAIN_LETTERS: Readonly<Record<string, string>> = {
+  ß: 'ss',
+  ø: 'o',
+  æ: 'ae',
+  œ: 'oe',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  þ: 'th',
+  ı: 'i',
+};
+
+/**
+ * A text as the search compares it: lower case, accents dropped ("Zoë" reads "zoe", "Müller"
+ * "muller"). Lower case comes first, so a capital's accent ("İ") is dropped as well.
+ */
+export function searchFold(value: string): string {
+  return value
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[ßøæœłđðþı]/g, (letter) => PLAIN_LETTERS[letter] ?? letter);
+}
+
+function haystackOf(row: Pick<LeadRow, 'badgeNumber' | 'name' | 'company' | 'day' | 'time'>): string {
+  // A temporary number is nobody's badge: a hand-added lead is found by what it shows.
+  const badge = isTemporaryId(row.badgeNumber) ? '' : row.badgeNumber;
   // A line break keeps a typed text from matching across two of the shown texts.
-  return [row.name, row.company, row.day, row.time, 'Q', '$'].join('\n').toLowerCase();
+  return searchFold([row.name, row.company, badge, row.day, row.time, 'Q', '$'].join('\n'));
 }
 
 /** What a row shows and does, from its lead. */
@@ -118,12 +147,23 @@ export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
     waiting: lead.waiting,
     tappable: !isTemporaryId(lead.lanyardID),
     refusal: lead.refusal === null || lead.refusal === undefined ? null : refusalText(lead.refusal),
-    haystack: haystackOf(shown),
+    haystack: haystackOf({ ...shown, badgeNumber: lead.lanyardID }),
   };
 }
 
 export function rowOf(lead: RowSource): LeadRow {
   return { ...rowContent(lead), greyed: isTemporaryId(lead.lanyardID) };
+}
+
+/** A row given the badge number the server assigned: it opens that lead, and is found by it. */
+export function rekeyedRow(row: LeadRow, badgeNumber: string): LeadRow {
+  return {
+    ...row,
+    badgeNumber,
+    greyed: false,
+    tappable: !isTemporaryId(badgeNumber),
+    haystack: haystackOf({ ...row, badgeNumber }),
+  };
 }
 
 // What the list reads of each lead: the field and the SQL that gives it, in the order SQLite packs them.
@@ -206,10 +246,13 @@ export function refreshedRows(rows: readonly LeadRow[], leads: readonly ListedLe
   });
 }
 
-/** The rows whose shown texts hold `typed`, in any case, in their order; all of them for "". */
+/**
+ * The rows whose shown texts or badge number hold `typed`, in any case and with or without
+ * accents, in their order; all of them for "".
+ */
 export function searchRows(rows: readonly LeadRow[], typed: string): readonly LeadRow[] {
   if (typed === '') return rows;
-  const needle = typed.toLowerCase();
+  const needle = searchFold(typed);
   return rows.filter((row) => row.haystack.includes(needle));
 }
 
@@ -225,7 +268,7 @@ const REMEMBERED_TEXTS = 32;
  */
 export function createRowSearch(): (rows: readonly LeadRow[], typed: string) => readonly LeadRow[] {
   let searched: readonly LeadRow[] = [];
-  // By lower-case text, oldest use first.
+  // By folded text, oldest use first.
   const found = new Map<string, readonly LeadRow[]>();
 
   return (rows, typed) => {
@@ -234,7 +277,7 @@ export function createRowSearch(): (rows: readonly LeadRow[], typed: string) => 
       found.clear();
       searched = rows;
     }
-    const needle = typed.toLowerCase();
+    const needle = searchFold(typed);
     let result = found.get(needle);
     if (result) {
       found.delete(needle);

@@ -8,7 +8,13 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
 import type { LeadRow } from './lead-list.ts';
-import { type LeadsContext, type LeadsHooks, leadsScreen, NO_EXHIBITOR_ID_MESSAGE } from './leads-screen.ts';
+import {
+  EXPORT_FAILED_MESSAGE,
+  type LeadsContext,
+  type LeadsHooks,
+  leadsScreen,
+  NO_EXHIBITOR_ID_MESSAGE,
+} from './leads-screen.ts';
 import type { LeadsHandlers, LeadsView } from './leads-view.ts';
 
 const SIGNED_IN = {
@@ -37,7 +43,14 @@ const lead = (lanyardID: string, firstname: string, overrides: Values = {}): Val
 
 /** A view that records what the controller asks of it, in one log shared with the rest. */
 function recordingView(log: string[]) {
-  const seen: { handlers?: LeadsHandlers; rows: readonly LeadRow[] } = { rows: [] };
+  const seen: {
+    handlers?: LeadsHandlers;
+    rows: readonly LeadRow[];
+    total?: number;
+    showName?: string | null;
+  } = {
+    rows: [],
+  };
   const view: LeadsView = {
     setTopRoom: () => {},
     showLeads: (handlers) => {
@@ -47,8 +60,12 @@ function recordingView(log: string[]) {
     showCapture: (running) => log.push(`capture ${running}`),
     setLogo: (url) => log.push(`logo ${url}`),
     setLoggedInAs: (username) => log.push(`user ${username}`),
-    setRows: (rows) => {
+    setShowName: (name) => {
+      seen.showName = name;
+    },
+    setRows: (rows, total) => {
       seen.rows = rows;
+      seen.total = total;
       log.push(`rows ${rows.map((r) => r.name).join(', ')}`);
     },
     setSyncIndicator: (state) => log.push(`sync ${state}`),
@@ -141,6 +158,7 @@ async function openLeads(
     opened,
     answer,
     settings: platform.settings,
+    files: platform.files,
     handlers: seen.handlers as LeadsHandlers,
     context: context as LeadsContext,
   };
@@ -276,5 +294,36 @@ describe('lead list rows', () => {
     const second = await openLeads();
     second.handlers.onPrivacyPolicy();
     await eventually(() => expect(second.opened).toEqual(['leads', 'privacy_policy']));
+  });
+
+  it('names the show it was signed in to, counts every lead whatever the search hides, and exports them', async () => {
+    const { seen, handlers, files } = await openLeads({
+      settings: { ...SIGNED_IN, show_name: 'Harbour Trade Expo 2026' },
+      leads,
+    });
+    expect(seen.showName).toBe('Harbour Trade Expo 2026');
+    handlers.onSearch('bob');
+    expect([seen.rows.length, seen.total]).toEqual([1, 3]);
+
+    handlers.onExport();
+    handlers.onExport();
+    await eventually(() => expect(files.saved).toHaveLength(1));
+    const [file] = files.saved;
+    expect(file?.name).toMatch(/^Harbour Trade Expo 2026 leads \d{4}-\d{2}-\d{2}\.csv$/);
+    // Every lead, not only the rows the search leaves.
+    const records = file?.content.split('\r\n').filter((line) => line !== '');
+    expect(records?.map((line) => line.split(',')[0])).toEqual([
+      '\uFEFF"Badge number"',
+      '"temp_id_5"',
+      '"100"',
+      '"200"',
+    ]);
+  });
+
+  it('tells the user when the file cannot be handed over', async () => {
+    const { handlers, files, dialogs } = await openLeads({ leads });
+    files.save = () => Promise.reject(new Error('no room'));
+    handlers.onExport();
+    await eventually(() => expect(dialogs.shown).toEqual([EXPORT_FAILED_MESSAGE]));
   });
 });

@@ -3,7 +3,6 @@ import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { isTemporaryId } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus, type ShowStatus } from '../session/show-status.ts';
@@ -13,6 +12,7 @@ import {
   type ListedLead,
   readListedLeads,
   refreshedRows,
+  rekeyedRow,
   rowOf,
 } from './lead-list.ts';
 import type { LeadsView, SyncIndicatorState } from './leads-view.ts';
@@ -37,7 +37,7 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
   let rows: LeadRow[] = [];
   let typed = '';
   const search = createRowSearch();
-  const show = () => view.setRows(search(rows, typed));
+  const show = () => view.setRows(search(rows, typed), rows.length);
   const indexOf = (badgeNumber: string) => rows.findIndex((row) => row.badgeNumber === badgeNumber);
 
   return {
@@ -83,7 +83,7 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
       const at = indexOf(from);
       const row = rows[at];
       if (!row) return false;
-      rows = rows.with(at, { ...row, badgeNumber: to, greyed: false, tappable: !isTemporaryId(to) });
+      rows = rows.with(at, rekeyedRow(row, to));
       show();
       return true;
     },
@@ -123,6 +123,29 @@ export interface LeadsHooks {
   startSync?(context: LeadsContext): void;
 }
 
+export const EXPORT_FAILED_MESSAGE = 'The leads could not be exported. Please try again.';
+
+/**
+ * "Export leads": the file is made from the store on the device and handed over. Its code is
+ * fetched at the first export only; a failure is told, since the user waits for the file.
+ */
+async function exportFromList({ vemo, db, scope }: LeadsContext): Promise<void> {
+  try {
+    const { exportLeads } = await scope.deliver(import('./export.ts'));
+    await scope.deliver(
+      exportLeads(db, {
+        files: vemo.platform.files,
+        showName: vemo.read(KEY.showName),
+        today: vemo.platform.timers.now(),
+      }),
+    );
+  } catch (error) {
+    if (!scope.alive) return;
+    vemo.report('leads.export', error);
+    await vemo.gate.alert(EXPORT_FAILED_MESSAGE);
+  }
+}
+
 /**
  * The lead list, home screen of a signed-in exhibitor. It keeps nothing of its own: each
  * opening builds the list again from the store.
@@ -137,6 +160,7 @@ export function leadsScreen<Root>(
     const list = createLeadList(view, scope);
     const showStatus = createShowStatus({ vemo, scope, lock: view });
     let context: LeadsContext | undefined;
+    let exporting = false;
     const callAddManualPage = () => vemo.openScreen('add_lead');
 
     view.showLeads({
@@ -148,6 +172,14 @@ export function leadsScreen<Root>(
       onSearch: (typed) => list.search(typed),
       onAddLead: () => callAddManualPage(),
       onPrivacyPolicy: () => vemo.openScreen('privacy_policy'),
+      onExport: () => {
+        // One file per tap: a second tap while the first file is made adds none.
+        if (!context || exporting) return;
+        exporting = true;
+        void exportFromList(context).finally(() => {
+          exporting = false;
+        });
+      },
       onLogout: () => context && hooks.onLogout?.(context),
     });
 
@@ -179,6 +211,7 @@ export function leadsScreen<Root>(
       // 4. The show logo.
       const logo = vemo.read(KEY.logoUrl);
       if (logo !== null) view.setLogo(logo.trim());
+      view.setShowName(vemo.read(KEY.showName));
       // 5. The stand is needed by every request; the list is built all the same.
       if (vemo.read(KEY.exhibitorID) === null) void vemo.gate.alert(NO_EXHIBITOR_ID_MESSAGE);
       // 6. The list.

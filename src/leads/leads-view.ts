@@ -15,7 +15,20 @@ export const NO_LEADS_YET =
 export const NO_LEADS_AT_ENDED_SHOW = 'No leads were captured at this show.';
 export const NO_MATCHING_LEADS = 'No leads match your search.';
 
+const SEARCH_NAME = 'Search leads';
+
 export const STORAGE_NOTICE = 'Storage may be cleared by the browser: add the app to your home screen';
+
+/** The hint on a hand-added lead's row until the server has numbered it. */
+export const AWAITING_NUMBER_HINT = 'Waiting for its badge number';
+
+export const EXPORT_ITEM = 'Export leads';
+
+/** "12 leads"; "3 of 12 leads" while a search hides some. */
+export function leadCountText(shown: number, total: number): string {
+  const noun = total === 1 ? 'lead' : 'leads';
+  return shown === total ? `${total} ${noun}` : `${shown} of ${total} ${noun}`;
+}
 
 export const SMALL_STORE_NOTICE =
   'This browser keeps leads in a small store: install the app or use another browser';
@@ -40,6 +53,8 @@ export interface LeadsHandlers {
   onSearch: (typed: string) => void;
   onAddLead: () => void;
   onPrivacyPolicy: () => void;
+  /** The menu item "Export leads"; called inside the tap, since sharing a file needs it. */
+  onExport: () => void;
   onLogout: () => void;
 }
 
@@ -53,8 +68,13 @@ export interface LeadsView {
   /** The show logo's address, or null for an empty logo area. */
   setLogo(url: string | null): void;
   setLoggedInAs(username: string): void;
-  /** The rows to show, in order (already filtered by the search). */
-  setRows(rows: readonly LeadRow[]): void;
+  /** The show's name, or null when sign-in learnt none. */
+  setShowName(name: string | null): void;
+  /**
+   * The rows to show, in order (already filtered by the search), and how many leads the list
+   * holds in all (the rows' count when not given).
+   */
+  setRows(rows: readonly LeadRow[], total?: number): void;
   /** The indicator's state and how many records wait (its line is shown while any do). */
   setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
   /** The no-connection banner's line, or null to empty it. */
@@ -71,7 +91,9 @@ interface State {
   logo: string | null;
   failedLogo: string | null;
   username: string | null;
+  showName: string | null;
   rows: readonly LeadRow[];
+  total: number;
   sync: SyncIndicatorState;
   waiting: number;
   banner: string | null;
@@ -122,7 +144,9 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     logo: null,
     failedLogo: null,
     username: null,
+    showName: null,
     rows: [],
+    total: 0,
     sync: 'waiting',
     waiting: 0,
     banner: null,
@@ -155,6 +179,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       <span class="vemo-lead-text">
         <span class="vemo-lead-name">${row.name}</span>
         <span class="vemo-lead-company">${row.company}</span>
+        ${row.greyed ? html`<span class="vemo-lead-hint">${AWAITING_NUMBER_HINT}</span>` : nothing}
         ${
           row.refusal === null
             ? nothing
@@ -175,10 +200,10 @@ export function createLeadsView(root: HTMLElement): LeadsView {
         }</span
       >
       <span class="vemo-lead-markers">
-        <span class="vemo-marker" data-marker="answers"
+        <span class="vemo-marker" data-marker="answers" role="img" aria-label=${row.answered ? 'Answered' : 'Not answered'}
           >Q<span class="vemo-dot" data-lit=${row.answered ? 'true' : 'false'}></span
         ></span>
-        <span class="vemo-marker" data-marker="orders"
+        <span class="vemo-marker" data-marker="orders" role="img" aria-label=${row.ordered ? 'Has orders' : 'No orders'}
           >$<span class="vemo-dot" data-lit=${row.ordered ? 'true' : 'false'}></span
         ></span>
       </span>
@@ -214,6 +239,14 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     state.handlers?.onSearch(state.typed);
   };
 
+  // The searchbar names its own input "search text" whatever its host is called: the input is
+  // renamed once it is there (each drawing looks, and so does the first focus).
+  const nameSearchField = () => {
+    const input = root.querySelector('ion-searchbar input');
+    if (input && input.getAttribute('aria-label') !== SEARCH_NAME)
+      input.setAttribute('aria-label', SEARCH_NAME);
+  };
+
   let drawn = false;
   const draw = () => {
     drawn = true;
@@ -234,10 +267,12 @@ export function createLeadsView(root: HTMLElement): LeadsView {
             <div class="vemo-menu">
               <h2>Menu</h2>
               <div class="vemo-menu-logo">${logo()}</div>
+              ${state.showName === null ? nothing : html`<p class="vemo-menu-show">${state.showName}</p>`}
               <p class="vemo-menu-user">${state.username === null ? nothing : `Logged in as ${state.username}`}</p>
               <ul class="vemo-menu-items">
                 ${running ? menuItem('Manually add lead', handlers?.onAddLead) : nothing}
                 ${running ? menuItem('Scan Lead', handlers?.onScan) : nothing}
+                ${menuItem(EXPORT_ITEM, handlers?.onExport)}
                 ${menuItem('Privacy Policy', handlers?.onPrivacyPolicy)}
                 ${menuItem('Logout', handlers?.onLogout)}
               </ul>
@@ -274,12 +309,17 @@ export function createLeadsView(root: HTMLElement): LeadsView {
               }
               <ion-searchbar
                 placeholder="Search..."
-                aria-label="Search leads"
+                aria-label=${SEARCH_NAME}
                 @ionInput=${searchTyped}
+                @ionFocus=${nameSearchField}
               ></ion-searchbar>
             </div>
+            <p class="vemo-leads-summary">
+              ${state.showName === null ? nothing : html`<span class="vemo-leads-show">${state.showName}</span>`}
+              ${state.listed ? html`<span class="vemo-leads-count" role="status">${leadCountText(state.rows.length, state.total)}</span>` : nothing}
+            </p>
             ${state.rows.length === 0 && state.listed ? html`<p class="vemo-leads-empty">${emptyLine()}</p>` : nothing}
-            <div class="vemo-lead-list" aria-label="Leads">
+            <div class="vemo-lead-list" role="region" aria-label="Leads">
               ${
                 rowLayout
                   ? virtualize({
@@ -299,6 +339,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
         ${bannerTemplate(state.banner)}`,
       root,
     );
+    nameSearchField();
   };
 
   if (!rowLayout) void loadRowLayout().then(() => drawn && draw());
@@ -323,8 +364,13 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       state.username = username;
       draw();
     },
-    setRows: (rows) => {
+    setShowName: (name) => {
+      state.showName = name === null || name.trim() === '' ? null : name;
+      draw();
+    },
+    setRows: (rows, total) => {
       state.rows = rows;
+      state.total = total ?? rows.length;
       state.listed = true;
       draw();
     },

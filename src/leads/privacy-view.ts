@@ -18,7 +18,8 @@ export function createPrivacyView(root: HTMLElement): PrivacyView {
     showPolicy: ({ onBack }) => {
       render(
         html`${appHeader(() => onBack())}
-          <ion-content class="ion-padding vemo-privacy-text">
+          <ion-content class="vemo-privacy-content" .scrollY=${false}>
+            <div class="vemo-privacy-text ion-padding" tabindex="0" role="region" aria-label="Privacy Policy">
             <h1>Privacy Policy</h1>
             ${POLICY_INTRODUCTION.map((paragraph) => html`<p>${paragraph}</p>`)}
             ${POLICY_SECTIONS.map(
@@ -29,6 +30,7 @@ export function createPrivacyView(root: HTMLElement): PrivacyView {
                 </section>`,
             )}
             <p class="vemo-privacy-updated">${POLICY_LAST_UPDATED}</p>
+            </div>
           </ion-content>`,
         root,
       );

@@ -154,6 +154,25 @@ export interface EmailComposer {
   compose(mailtoUrl: string): void;
 }
 
+/** A file made on the device, to be handed to the user. */
+export interface SavedFile {
+  name: string;
+  /** The media type, e.g. "text/csv;charset=utf-8". */
+  type: string;
+  /** The whole content; a text is written as UTF-8. */
+  content: string;
+}
+
+/**
+ * Hands a file to the user: the device's share sheet where the browser can share files (phones),
+ * a download otherwise. Must be called soon after the tap that asked for it: browsers allow
+ * sharing only then.
+ */
+export interface FileSaver {
+  /** Resolves with how the file went out; "cancelled" when the user closed the share sheet. */
+  save(file: SavedFile): Promise<'shared' | 'downloaded' | 'cancelled'>;
+}
+
 /** System status bar control. */
 export interface StatusBar {
   /** Lets the status bar overlay the top edge of the screen. */
@@ -238,6 +257,7 @@ export interface Platform {
   scanner: CameraScanner;
   dialer: Dialer;
   composer: EmailComposer;
+  files: FileSaver;
   statusBar: StatusBar;
   timers: Timers;
   storage: StoragePersistence;

@@ -48,6 +48,20 @@ interface State {
 
 type IonValueElement = HTMLElement & { value?: unknown };
 
+/** Where to ask for a login; without an organiser's address, no empty e-mail link. */
+function contactHint(contactEmail: string) {
+  const address = contactEmail.trim();
+  if (address === '') return html`<p class="vemo-hint">Please see show info if you don’t have a login.</p>`;
+  return html`<p class="vemo-hint">
+    Please see show info if you don’t have a login, alternatively email
+    <a href=${`mailto:${encodeURIComponent(address)}`}>${address}</a>
+    to have one issued.
+  </p>`;
+}
+
+// The show picker's list is a dialog of its own, named after what it lists.
+const SHOW_POPOVER = { htmlAttributes: { role: 'dialog', 'aria-label': 'Shows' } };
+
 export function createIndexView(root: HTMLElement): IndexView {
   root.classList.add('vemo-index');
   const state: State = {
@@ -83,6 +97,7 @@ export function createIndexView(root: HTMLElement): IndexView {
           label="Show"
           label-placement="stacked"
           interface="popover"
+          .interfaceOptions=${SHOW_POPOVER}
           .value=${live(state.selected)}
           @ionChange=${(event: CustomEvent<{ value: string }>) => {
             state.selected = event.detail.value;
@@ -141,11 +156,7 @@ export function createIndexView(root: HTMLElement): IndexView {
                       <img src=${goUrl} alt="" />
                     </button>
                   </form>
-                  <p class="vemo-hint">
-                    Please see show info if you don’t have a login, alternatively email
-                    <a href=${`mailto:${encodeURIComponent(state.contactEmail)}`}>${state.contactEmail}</a>
-                    to have one issued.
-                  </p>
+                  ${contactHint(state.contactEmail)}
                   ${state.progress && !state.choices ? html`<p class="vemo-progress" role="status">${state.progress}</p>` : nothing}`
               : html`<p class="vemo-notice" data-state="starting">Starting…</p>`
           }

@@ -24,8 +24,8 @@ const until = (done: () => boolean | Promise<boolean>) =>
     if (!(await done())) throw new Error('timed out waiting');
   });
 
-async function signInSetup(username: string, password: string) {
-  const platform = createTestPlatform();
+async function signInSetup(username: string, password: string, settings: Record<string, string> = {}) {
+  const platform = createTestPlatform({ settings });
   const dialogs = createScriptedDialogs();
   const gate = new ModalGate(dialogs.presenter, platform.timers);
   const opened: ScreenName[] = [];
@@ -50,10 +50,14 @@ async function signInSetup(username: string, password: string) {
 }
 
 describe('sign-in with one show', () => {
-  it('stores the stand, the status and the logo, the password in the vault only, and downloads the show', async () => {
-    const { platform, vemo, db, opened, signIn } = await signInSetup('harbour', 'harbour-2026');
+  it('stores the stand, the status and the logo, no show name, the password in the vault only, and downloads the show', async () => {
+    const { platform, vemo, db, opened, signIn } = await signInSetup('harbour', 'harbour-2026', {
+      show_name: 'Another Show 2025',
+    });
     await signIn.signInTapped();
     await until(() => opened.includes('leads'));
+    // The one-show answer names no show, so an earlier show's name must not stay.
+    expect(platform.settings.get('show_name')).toBeNull();
 
     expect(vemo.getLoggedIn()).toBe('true');
     expect(vemo.getUsername()).toBe('harbour');
@@ -97,7 +101,7 @@ describe('sign-in with one show', () => {
 });
 
 describe('sign-in with several shows', () => {
-  it('offers the shows, and a confirmed choice stores it trimmed and downloads it', async () => {
+  it('offers the shows, and a confirmed choice stores it trimmed, with its name, and downloads it', async () => {
     const { platform, vemo, opened, pickers, signIn } = await signInSetup('multi', 'tide=high&dry');
     await signIn.signInTapped();
     expect(vemo.getLoggedIn()).toBe('true');
@@ -111,6 +115,7 @@ describe('sign-in with several shows', () => {
     await until(() => opened.includes('leads'));
     expect(platform.settings.get('exhibitorID')).toBe('2101');
     expect(platform.settings.get('showStatus')).toBe('active');
+    expect(platform.settings.get('show_name')).toBe('Harbour Trade Expo 2026');
     expect(platform.credentials.entries.has('encKey')).toBe(false);
   });
 });

@@ -83,6 +83,8 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
     if (answer.exhibitorID === null) vemo.remove(KEY.exhibitorID);
     else vemo.write(KEY.exhibitorID, answer.exhibitorID);
     vemo.write(KEY.showStatus, answer.showStatus);
+    // The answer names no show: an earlier sign-in's name would be another show's.
+    vemo.remove(KEY.showName);
     const downloads = downloadQuestions(
       vemo,
       username,
@@ -124,6 +126,7 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
       const value = option.value.trim();
       vemo.write(KEY.exhibitorID, value);
       vemo.write(KEY.logoUrl, logoUrl(option.logo));
+      vemo.write(KEY.showName, option.name.trim());
       if (option.status !== '') vemo.write(KEY.showStatus, option.status.trim());
       await keepSession();
       const password = (await vemo.getPwd()) ?? '';

@@ -1,6 +1,11 @@
 import { alertController, toastController } from '@ionic/core/components';
 import type { DialogPresenter } from '../app/gate.ts';
 
+// The alerts carry no visible header; this names them for screen readers, which then read the
+// message as the dialog's description.
+const ALERT_NAME = { 'aria-label': 'VEMO Leads' };
+const CONFIRM_NAME = { 'aria-label': 'Please confirm' };
+
 // Long enough to read a name and reach for the button on a busy stand.
 const TOAST_MS = 8000;
 
@@ -30,7 +35,12 @@ export function createIonicDialogs(): DialogPresenter {
       return taken;
     },
     async alert(message) {
-      const alert = await alertController.create({ message, buttons: ['OK'], backdropDismiss: false });
+      const alert = await alertController.create({
+        message,
+        buttons: ['OK'],
+        backdropDismiss: false,
+        htmlAttributes: ALERT_NAME,
+      });
       await alert.present();
       await alert.onDidDismiss();
     },
@@ -38,6 +48,7 @@ export function createIonicDialogs(): DialogPresenter {
       const alert = await alertController.create({
         message,
         backdropDismiss: false,
+        htmlAttributes: CONFIRM_NAME,
         buttons: [
           { text: choices.cancel, role: 'cancel' },
           { text: choices.accept, role: 'confirm' },

@@ -33,5 +33,19 @@ const DEFINE = [
 /** Defines the elements, the lead list's too; ionic-signin.ts's `defineSignInIonic` must have run first. */
 export function defineMoreIonic(): void {
   defineListIonic();
+  if (!customElements.get('ion-select-popover')) mendSelectPopovers(document);
   for (const define of DEFINE) define();
+}
+
+/**
+ * A single-choice picker's popover draws its radio group straight inside a list, which the list
+ * role does not allow (a list holds list items): the list is made a plain container, and the
+ * radio group inside it speaks for itself. Done as each popover comes in, before anyone sees it.
+ */
+function mendSelectPopovers(doc: Document): void {
+  doc.addEventListener('ionPopoverWillPresent', (event) => {
+    const popover = event.target as Element;
+    for (const list of popover.querySelectorAll('ion-select-popover ion-list'))
+      list.setAttribute('role', 'presentation');
+  });
 }

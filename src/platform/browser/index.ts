@@ -2,6 +2,7 @@ import { createDiagnostics } from '../diagnostics.ts';
 import { createSystemTimers } from '../timers.ts';
 import type { CameraScanner, Platform } from '../types.ts';
 import { createBrowserCredentialStore } from './credentials.ts';
+import { createBrowserFileSaver } from './files.ts';
 import { createBrowserComposer, createBrowserDialer } from './handoff.ts';
 import { createBrowserHistory } from './history.ts';
 import { createBrowserHttp } from './http.ts';
@@ -29,6 +30,7 @@ export function createBrowserPlatform(): Platform {
     scanner: createLazyScanner(),
     dialer: createBrowserDialer(),
     composer: createBrowserComposer(),
+    files: createBrowserFileSaver(),
     statusBar: createBrowserStatusBar(),
     timers: createSystemTimers(),
     storage: createBrowserStorage(),

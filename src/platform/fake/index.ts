@@ -5,10 +5,12 @@ import type {
   CredentialStore,
   Dialer,
   EmailComposer,
+  FileSaver,
   KeyValueStore,
   Lifecycle,
   PageSecurity,
   ReadTone,
+  SavedFile,
   ScanOverlay,
   ScanRequest,
   ScanResult,
@@ -238,6 +240,20 @@ export function createFakeStorage({ grants = true, kept = false } = {}): FakeSto
     persisted: async () => storage.kept,
   };
   return storage;
+}
+
+/** A file saver that keeps every file handed to it and answers as told. */
+export function createRecordingFileSaver(
+  outcome: 'shared' | 'downloaded' | 'cancelled' = 'downloaded',
+): FileSaver & { saved: SavedFile[] } {
+  const saved: SavedFile[] = [];
+  return {
+    saved,
+    save: async (file) => {
+      saved.push(file);
+      return outcome;
+    },
+  };
 }
 
 export interface FakeSecurity extends PageSecurity {

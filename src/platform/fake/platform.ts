@@ -15,6 +15,7 @@ import {
   createMemoryCredentialStore,
   createMemoryKeyValueStore,
   createQueuedScanner,
+  createRecordingFileSaver,
   createRecordingHandoff,
 } from './index.ts';
 
@@ -32,6 +33,7 @@ export function createTestPlatform(
     scanner: createQueuedScanner(),
     dialer: handoff,
     composer: handoff,
+    files: createRecordingFileSaver(),
     statusBar: createFakeStatusBar(),
     timers: createSystemTimers(),
     storage: createFakeStorage(),
