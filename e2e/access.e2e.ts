@@ -279,6 +279,12 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     await screen(page, 'add_order').waitFor();
     await page.locator('.vemo-order').first().waitFor();
     await measure('add order');
+    // An alert's own buttons are tapped as often as any: "ADD" with nothing typed gives one.
+    await page.getByRole('button', { name: 'ADD', exact: true }).click();
+    await page.locator('ion-alert .alert-button').first().waitFor();
+    await measure('alert');
+    await page.locator('ion-alert .alert-button').first().click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Edit' }).first().click();
     await screen(page, 'edit_order').waitFor();
     await page.locator('.vemo-order').first().waitFor();
