@@ -148,6 +148,17 @@ describe('the app server forwarding to a misbehaving registration server', () =>
   });
 });
 
+/** An app server on a free loopback port that forwards to `upstream` with these options. */
+async function forwardingTo(
+  upstream: Upstream,
+  options: Parameters<typeof registerForwarding>[2],
+): Promise<{ app: FastifyInstance; base: string }> {
+  const app = Fastify({ forceCloseConnections: true });
+  registerForwarding(app, new URL(upstream.url), options);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/` };
+}
+
 describe('an upstream that stays silent', () => {
   let upstream: Upstream;
   let app: FastifyInstance;
@@ -155,10 +166,7 @@ describe('an upstream that stays silent', () => {
 
   beforeAll(async () => {
     upstream = await upstreamServer();
-    app = Fastify({ forceCloseConnections: true });
-    registerForwarding(app, new URL(upstream.url), { timeoutMs: 200 });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+    ({ app, base } = await forwardingTo(upstream, { timeoutMs: 200 }));
   });
   afterEach(() => upstream.handlers.clear());
   afterAll(async () => {
@@ -196,10 +204,7 @@ describe('a bound on forwarded requests under way', () => {
 
   beforeAll(async () => {
     upstream = await upstreamServer();
-    app = Fastify({ forceCloseConnections: true });
-    registerForwarding(app, new URL(upstream.url), { maxForwards: 1 });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+    ({ app, base } = await forwardingTo(upstream, { maxForwards: 1 }));
   });
   afterAll(async () => {
     await app.close();
