@@ -251,6 +251,11 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     await measure('sign-in');
     await signInThroughPicker(page, measure);
     await measure('lead list');
+    // Typed text brings the search field's clear button.
+    await page.locator('ion-searchbar input').fill('zoe');
+    await page.locator('ion-searchbar .searchbar-clear-button').waitFor();
+    await measure('lead list, searching');
+    await page.locator('ion-searchbar input').fill('');
     await toggleMenu(page, true);
     await measure('side menu');
     await tapMenuItem(page, 'Manually add lead');
