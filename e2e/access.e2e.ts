@@ -355,6 +355,28 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     for (const control of ['Menu', 'Scan', 'Search leads']) expect(names).toContain(control);
     expect(names.some((name) => name.startsWith('Zoë Ωmega'))).toBe(true);
 
+    // The scanner over the whole screen: focus goes in, Tab stays among its own controls (never on
+    // to the list hidden behind), and Escape brings focus back to "Scan".
+    await page.getByRole('button', { name: 'Scan', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.vemo-scanner video').waitFor();
+    const scannerStops = await tabStops(page);
+    expect(scannerStops.filter((stop) => !stop.ring)).toEqual([]);
+    const scannerControls = ['Keep scanning', 'Enter badge number', 'Cancel', 'Torch'];
+    expect(scannerStops.map((stop) => stop.name).filter((name) => !scannerControls.includes(name))).toEqual(
+      [],
+    );
+    expect(scannerStops.map((stop) => stop.name)).toEqual(
+      expect.arrayContaining(['Keep scanning', 'Enter badge number', 'Cancel']),
+    );
+    // Round the other way too: Shift+Tab from the first control goes to the last, still inside.
+    await page.getByRole('switch', { name: 'Keep scanning' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.vemo-scanner') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.vemo-scanner').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Scan');
+
     // A row opens its lead with the keyboard alone.
     await page.locator('.vemo-lead', { hasText: 'Zoë Ωmega' }).focus();
     await page.keyboard.press('Enter');
