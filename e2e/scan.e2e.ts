@@ -398,6 +398,55 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
   });
 });
 
+describe.skipIf(!enabled)('camera scanner on a phone-sized screen', () => {
+  it('reads a hard PDF417 badge held inside the guide from an upright camera picture', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-camera-'));
+    const camera = join(dir, 'camera.y4m');
+    // An upright picture, as a phone held upright gives it; the screen shows its middle.
+    const blank = { width: 720, height: 1080, data: new Uint8Array(720 * 1080).fill(150) };
+    showToCamera(camera, blank);
+    const testPage = await buildTestPage(PAGE_MODULE);
+    const browser = await launchChromium(fakeCameraFlags(camera));
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+      await page.goto(testPage.url);
+      await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+      await page.tap('#scan-lead');
+      await page.getByRole('button', { name: 'Enter badge number' }).waitFor();
+      const playing = () =>
+        page.evaluate(() => document.querySelector<HTMLVideoElement>('.vemo-scanner video')?.videoWidth ?? 0);
+      await expect.poll(playing).toBe(720);
+      swapCameraPicture(
+        camera,
+        cameraFrame(await pdf417Of(HARD), {
+          width: 720,
+          height: 1080,
+          scale: 0.9,
+          tiltDeg: 5,
+          blurSigma: 1.9,
+          noise: 4,
+          jpegQuality: 12,
+          seed: 11,
+        }),
+      );
+      await page.waitForFunction(
+        () => (window as unknown as { state: PageState }).state.done > 0,
+        undefined,
+        {
+          timeout: 30000,
+        },
+      );
+      const after = await page.evaluate(() => (window as unknown as { state: PageState }).state);
+      expect(after.alerts).toEqual([]);
+      expect(after.rows[0]).toMatchObject({ lanyardID: '100006', firstname: 'Ingrid', surname: 'Larsen' });
+    } finally {
+      await browser.close();
+      await testPage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!enabled)('camera scanner without camera permission', () => {
   it('says the camera is blocked and how to allow it, and takes the badge number typed instead', async () => {
     const testPage = await buildTestPage(PAGE_MODULE);
