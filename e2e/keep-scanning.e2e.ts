@@ -1,7 +1,7 @@
 // A queue at the stand in the real app: with "Keep scanning" on, the scanner stays open while
 // Chromium's fake camera shows badge after badge (the picture changed while the camera runs, an
-// empty frame between), each read becomes a row at the top of the lead list at once and is said
-// over the camera, and Done closes the scanner and releases the camera.
+// empty frame between), each read (and a badge number typed in) becomes a row at the top of the
+// lead list at once and is said over the camera, and Done closes the scanner and releases the camera.
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -194,14 +194,31 @@ describe.skipIf(!enabled)('keep scanning in the real app', () => {
     expect(await page.locator('.vemo-scanner-count').textContent()).toBe('3 added');
     await page.screenshot({ path: join(OUT, 'keep-scanning-repeat.png') });
 
+    // A badge that will not read, its number typed in: it joins the run and the camera stays on.
+    await page.getByRole('button', { name: 'Enter badge number' }).click();
+    const entry = page.getByRole('textbox', { name: 'Badge number' });
+    await entry.fill('710004');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: '710004 added' }).waitFor();
+    expect(await page.locator('.vemo-scanner-count').textContent()).toBe('4 added');
+    expect(await cameraState(page)).toMatchObject({
+      sameVideo: true,
+      sameStream: true,
+      playing: true,
+      live: true,
+    });
+    // Emptied, for the next number.
+    expect(await entry.inputValue()).toBe('');
+    await page.screenshot({ path: join(OUT, 'keep-scanning-typed.png') });
+
     await page.getByRole('button', { name: 'Done' }).click();
     await page.locator('.vemo-scanner').waitFor({ state: 'detached' });
     await expect.poll(async () => (await cameraState(page)).released).toBe(true);
     // No dialog on the way: not for the reads, not for the repeat.
     expect(await openAlerts(page)).toBe(0);
     const ids = await rowIds(page);
-    expect(ids.slice(0, 3)).toEqual(['710003', '710002', '710001']);
-    expect(ids.slice(3)).toEqual(before);
+    expect(ids.slice(0, 4)).toEqual(['710004', '710003', '710002', '710001']);
+    expect(ids.slice(4)).toEqual(before);
   });
 
   it('leads read in a run stay after a reload in the middle of it, and the switch is still on', async () => {

@@ -22,16 +22,67 @@ export async function waitUntil<T>(
   { timeout = WAIT_MS, message = script } = {},
 ): Promise<T> {
   let last: unknown;
-  await driver.wait(
-    async () => {
-      last = await driver.executeScript(script, ...args);
-      return Boolean(last);
-    },
-    timeout,
-    `waited ${timeout} ms for: ${message}`,
-    100,
-  );
+  try {
+    await driver.wait(
+      async () => {
+        last = await driver.executeScript(script, ...args);
+        return Boolean(last);
+      },
+      timeout,
+      `waited ${timeout} ms for: ${message}`,
+      100,
+    );
+  } catch (thrown) {
+    await keepFailureEvidence(driver, message);
+    throw thrown;
+  }
   return last as T;
+}
+
+/**
+ * What the page was doing when a wait ran out, into e2e/out/: its screens, whether it is shown and
+ * still paints, and a screenshot. Each step has a limit, since a stuck page can hang a command.
+ */
+async function keepFailureEvidence(driver: WebDriver, waitedFor: string): Promise<void> {
+  const name = join(OUT, `webkit-failed-${Date.now()}`);
+  const within = <T>(promise: Promise<T>, ms: number): Promise<T | string> =>
+    Promise.race([
+      promise,
+      new Promise<string>((done) => setTimeout(() => done(`no answer in ${ms} ms`), ms)),
+    ]);
+  const lines = [`waited for: ${waitedFor}`];
+  try {
+    mkdirSync(OUT, { recursive: true });
+    lines.push(
+      `page: ${await within(
+        driver.executeScript<string>(
+          `return JSON.stringify({
+             visibility: document.visibilityState,
+             focus: document.hasFocus(),
+             screens: [...document.querySelectorAll('[data-screen]')].map((e) =>
+               e.getAttribute('data-screen') + (e.closest('.ion-page-hidden') ? ' (hidden)' : '')),
+           })`,
+        ),
+        5_000,
+      )}`,
+    );
+    lines.push(
+      `paints: ${await within(
+        driver.executeAsyncScript<string>(
+          `const done = arguments[arguments.length - 1];
+           requestAnimationFrame(() => done('a frame came'));
+           setTimeout(() => done('no frame in 2 s'), 2000);`,
+        ),
+        5_000,
+      )}`,
+    );
+    const shot = await within(driver.takeScreenshot(), 5_000);
+    if (shot.startsWith('no answer')) lines.push(`screenshot: ${shot}`);
+    else writeFileSync(`${name}.png`, shot, 'base64');
+  } catch (thrown) {
+    lines.push(`the session failed too: ${String(thrown)}`);
+  }
+  writeFileSync(`${name}.txt`, `${lines.join('\n')}\n`);
 }
 
 /** The first element matching `css`, once there is one. */
@@ -51,15 +102,24 @@ export const texts = (driver: WebDriver, css: string): Promise<string[]> =>
   );
 
 /**
- * A tap on the element: found again right before (Ionic replaces what it renders), and tried again
- * while an overlay that is still coming in or going out covers it.
+ * A tap on the element, as a user makes it: on an element that has stopped moving, and again
+ * when it never arrived. WebKitWebDriver's click reports success even when its mouse events
+ * reached nothing (now and then right after a screen has come in, under load), so each tap
+ * watches for its own click event on the element. It is found again right before (Ionic replaces
+ * what it renders), and tried again while an overlay coming in or going out covers it.
  */
 export async function tap(driver: WebDriver, css: string, timeout = WAIT_MS): Promise<void> {
   const until = Date.now() + timeout;
   for (;;) {
     try {
-      await (await find(driver, css, timeout)).click();
-      return;
+      const target = await find(driver, css, timeout);
+      await driver.executeAsyncScript(STOPPED_MOVING, target);
+      const marker = `tap-${Math.random().toString(36).slice(2)}`;
+      await driver.executeScript(WATCH_FOR_CLICK, target, marker);
+      await target.click();
+      if (await clickArrived(driver, marker)) return;
+      if (Date.now() > until) throw new Error(`a tap on ${css} never arrived`);
+      console.warn(`a tap on ${css} did not arrive; tapping again`);
     } catch (thrown) {
       const passing =
         thrown instanceof error.ElementClickInterceptedError ||
@@ -68,6 +128,48 @@ export async function tap(driver: WebDriver, css: string, timeout = WAIT_MS): Pr
       if (!passing || Date.now() > until) throw thrown;
       await driver.sleep(100);
     }
+  }
+}
+
+/** Answers once the element's box is the same over two frames (no transition moving it). */
+const STOPPED_MOVING = `
+  const [element, done] = [arguments[0], arguments[arguments.length - 1]];
+  const box = () => JSON.stringify(element.getBoundingClientRect());
+  let last = box();
+  const until = Date.now() + 5000;
+  const look = () => {
+    const now = box();
+    if ((now === last && element.getBoundingClientRect().width > 0) || Date.now() > until) done(true);
+    else {
+      last = now;
+      requestAnimationFrame(() => requestAnimationFrame(look));
+    }
+  };
+  requestAnimationFrame(() => requestAnimationFrame(look));`;
+
+/** Notes under `marker` whether a click event reaches the element (or anything inside it). */
+const WATCH_FOR_CLICK = `
+  const [element, marker] = arguments;
+  const taps = (window.__vemoTaps ??= {});
+  taps[marker] = false;
+  const listen = (event) => {
+    if (!event.composedPath().includes(element)) return;
+    taps[marker] = true;
+    document.removeEventListener('click', listen, true);
+  };
+  document.addEventListener('click', listen, true);`;
+
+/** Whether the watched click came; a page that has been replaced since took it. */
+async function clickArrived(driver: WebDriver, marker: string): Promise<boolean> {
+  const until = Date.now() + 1_000;
+  for (;;) {
+    const seen = await driver.executeScript<boolean | null>(
+      'return window.__vemoTaps?.[arguments[0]] ?? null',
+      marker,
+    );
+    if (seen !== false) return true;
+    if (Date.now() > until) return false;
+    await driver.sleep(50);
   }
 }
 

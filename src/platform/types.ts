@@ -98,7 +98,8 @@ export interface ScanRequest {
   signal?: AbortSignal;
   /**
    * Offers typing the text instead of reading it, also when the camera cannot be used; the scan
-   * then resolves with one entered result.
+   * then resolves with one entered result (during a run with "Keep scanning" on, it goes to
+   * `onCodes` instead).
    */
   entry?: ScanEntry;
   /** Offers the "Keep scanning" switch (lead scans only): with it on, reads leave the camera on. */
@@ -124,6 +125,7 @@ export interface KeepScanning {
   /**
    * While the switch is on, every frame's codes come here instead of ending the scan, a badge held
    * still included (frame after frame): telling a new read from the same badge is the caller's.
+   * A number typed into the entry meanwhile comes here too, as one entered result.
    * The scan then ends only by Done (cancelled, no results) or the request's signal.
    */
   onCodes(codes: ScanResult[], overlay: ScanOverlay): void;

@@ -45,3 +45,8 @@ export function parseBadge(payload: string): BadgeRecord | EmptyRecord {
 export function isAcceptedBadge(record: BadgeRecord | EmptyRecord): record is BadgeRecord {
   return typeof record.badgeNumber === 'string' && record.badgeNumber !== '';
 }
+
+/** What a badge carrying only this number gives: the number and five empty fields. */
+export function typedBadge(badgeNumber: string): BadgeRecord {
+  return { badgeNumber, firstName: '', surname: '', company: '', position: '', location: '' };
+}

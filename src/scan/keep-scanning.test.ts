@@ -189,6 +189,29 @@ describe('keep scanning', () => {
     run.done();
   });
 
+  it('a badge number typed during a run joins it, between reads, and a repeat typed says so', async () => {
+    const { open, frameAt, leads, rows, dialogs } = await setup();
+    const { run, done } = await open();
+    frameAt(run, 0, ANN);
+    run.enter(' 1009 ');
+    // Read while the typed one is queued, then typed again: a repeat, not a second lead.
+    frameAt(run, 10, BOB);
+    run.enter('1009');
+    await eventually(() => expect(run.said).toHaveLength(4));
+    expect(lines(run)).toEqual([
+      'added: Ann Lee added',
+      'added: 1009 added',
+      'added: Bob Ray added',
+      'repeat: 1009: already scanned',
+    ]);
+    expect(run.closed).toBe(false);
+    expect(await leads()).toEqual(['1001', '1009', '1002']);
+    expect(rows.map((r) => r.lanyardID)).toEqual(['1002', '1009', '1001']);
+    run.done();
+    await done;
+    expect(dialogs.shown).toEqual([]);
+  });
+
   it('Done while reads are still being stored ends the scan once every one of them is stored', async () => {
     const { open, frameAt, leads, rows, dialogs } = await setup();
     const { run, done } = await open();

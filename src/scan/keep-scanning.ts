@@ -7,7 +7,7 @@ import { KEY } from '../app/settings.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { KeepScanning, Platform, ScanOverlay, ScanResult } from '../platform/types.ts';
 import { isShowRunning } from '../session/show-status.ts';
-import { type BadgeRecord, isAcceptedBadge, parseBadge } from './badge.ts';
+import { type BadgeRecord, isAcceptedBadge, parseBadge, typedBadge } from './badge.ts';
 import { type ScannedLead, storeScannedLead } from './register.ts';
 
 /** A code read again within this time of its last read is the same badge still in view. */
@@ -71,12 +71,11 @@ export function startScanRun(
   };
 
   const register = async (
-    text: string,
+    record: ReturnType<typeof parseBadge>,
     stamp: ReturnType<ScanRunDeps['captureStampNow']>,
     overlay: ScanOverlay,
   ) => {
     if (stopped) return;
-    const record = parseBadge(text);
     if (!isAcceptedBadge(record)) {
       overlay.say(NOT_A_BADGE, 'refused');
       return;
@@ -117,16 +116,26 @@ export function startScanRun(
       },
       onCodes(codes: ScanResult[], overlay) {
         if (stopped) return;
-        const first = codes.find((code) => (code.kind ?? 'code') === 'code');
+        const typed = codes.find((code) => code.kind === 'entered');
+        const first = typed ?? codes.find((code) => (code.kind ?? 'code') === 'code');
         if (!first) return;
-        const now = vemo.platform.timers.now().getTime();
-        const last = lastRead.get(first.text);
-        lastRead.set(first.text, now);
-        // Still in view since its last read (a clock set back counts as a new showing).
-        if (last !== undefined && now >= last && now - last < SAME_BADGE_GAP_MS) return;
+        let record: ReturnType<typeof parseBadge>;
+        if (typed) {
+          // Typed on purpose, once: no badge in view to tell apart from the same one held still.
+          const badgeNumber = typed.text.trim();
+          if (badgeNumber === '') return;
+          record = typedBadge(badgeNumber);
+        } else {
+          const now = vemo.platform.timers.now().getTime();
+          const last = lastRead.get(first.text);
+          lastRead.set(first.text, now);
+          // Still in view since its last read (a clock set back counts as a new showing).
+          if (last !== undefined && now >= last && now - last < SAME_BADGE_GAP_MS) return;
+          record = parseBadge(first.text);
+        }
         // Taken at the read, not when the queue comes to it.
         const stamp = vemo.captureStampNow();
-        queue = queue.then(() => register(first.text, stamp, overlay)).catch(() => stop('failed'));
+        queue = queue.then(() => register(record, stamp, overlay)).catch(() => stop('failed'));
       },
     },
   };

@@ -7,7 +7,7 @@ import type { Vemo } from '../app/vemo.ts';
 import { LINEAR_BARCODE_FORMATS } from '../platform/barcode-formats.ts';
 import type { BarcodeFormat, Platform, ScanEntry, ScanResult } from '../platform/types.ts';
 import { ENDED_SHOW_WARNING } from '../session/show-status.ts';
-import { type BadgeRecord, isAcceptedBadge, parseBadge } from './badge.ts';
+import { isAcceptedBadge, parseBadge, typedBadge } from './badge.ts';
 import { type RunStop, type ScanRun, type ScanRunDeps, startScanRun } from './keep-scanning.ts';
 import { NOT_SAVED, type ScannedLead, storeScannedLead } from './register.ts';
 
@@ -36,11 +36,6 @@ const BADGE_NUMBER_ENTRY: ScanEntry = {
 };
 
 const isCodeResult = (result: ScanResult) => (result.kind ?? 'code') === 'code';
-
-/** What a badge carrying only this number gives: the number and five empty fields. */
-export function typedBadge(badgeNumber: string): BadgeRecord {
-  return { badgeNumber, firstName: '', surname: '', company: '', position: '', location: '' };
-}
 
 export type ScanDeps = { platform: Pick<Platform, 'scanner' | 'timers' | 'lifecycle'> } & ScanRunDeps &
   Partial<Pick<Vemo, 'openLead'>>;

@@ -147,6 +147,8 @@ export interface FakeScanRun {
   readonly closed: boolean;
   /** A frame from which `text` is read: handed to the run while its switch is on, else it ends the scan. */
   frame(text: string): void;
+  /** A number typed into the scanner's entry and sent. */
+  enter(text: string): void;
   /** Flips the "Keep scanning" switch, as a tap on it would. */
   toggle(on: boolean): void;
   /** The Done (or Cancel) button. */
@@ -196,6 +198,13 @@ export function createLiveScanner(): CameraScanner & {
             const codes: ScanResult[] = [{ kind: 'code', format: 'QRCode', text }];
             if (on && request.keepScanning) request.keepScanning.onCodes(codes, overlay);
             else finish(codes);
+          },
+          enter(text: string) {
+            if (run.closed) throw new Error('the scanner is closed');
+            if (!request.entry) throw new Error('this scan offers no entry');
+            const entered: ScanResult[] = [{ kind: 'entered', text }];
+            if (on && request.keepScanning) request.keepScanning.onCodes(entered, overlay);
+            else finish(entered);
           },
           toggle(next: boolean) {
             on = next;

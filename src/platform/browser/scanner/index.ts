@@ -86,7 +86,10 @@ async function scan(
     onTorch: (on) => {
       camera?.setTorch(on).catch(() => {});
     },
-    onEntered: (text) => typed(text),
+    // With the switch on, a typed number joins the run like a read.
+    onEntered: (text) => {
+      if (!handOver([], text)) typed(text);
+    },
     ...(keep ? { keepScanning: { on: keep.on, onToggle: (on: boolean) => keep.onToggle(on) } } : {}),
   });
   const overlay: ScanOverlay = {
@@ -97,10 +100,13 @@ async function scan(
     },
     setAdded: (count) => view.setAdded(count),
   };
-  // With the switch on, a frame's codes go to the caller and the frames go on.
-  const handOver = (codes: DecodedCodeMessage[]): boolean => {
+  // With the switch on, a frame's codes (or a typed number) go to the caller and the frames go on.
+  const handOver = (codes: DecodedCodeMessage[], typedText?: string): boolean => {
     if (!keep || !view.keepScanning()) return false;
-    keep.onCodes(codes.map(asResult), overlay);
+    keep.onCodes(
+      typedText === undefined ? codes.map(asResult) : [{ kind: 'entered', text: typedText }],
+      overlay,
+    );
     return true;
   };
   const read = async (): Promise<ScanResult[]> => {

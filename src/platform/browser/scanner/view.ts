@@ -94,6 +94,9 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
       return;
     }
     options.onEntered?.(text);
+    // During a run the scanner stays up: the field is ready for the next number.
+    if (input) input.value = '';
+    input?.focus();
   };
   // The typed entry and the camera message are parts of their own, beside the picture's controls.
   const entryPart = () => {
@@ -184,7 +187,8 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
       if (options.entry) openEntry();
       else draw();
     },
-    keepScanning: () => run.on,
+    // Without a picture the switch is not shown, and every typed number ends the scan.
+    keepScanning: () => run.on && cameraProblem === null,
     say(text, tone) {
       run.read = true;
       run.said = { text, tone };
