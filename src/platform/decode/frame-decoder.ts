@@ -350,15 +350,25 @@ export function attemptsFor(
 }
 
 /**
- * The least time a frame gives the chain: well inside the 33 ms between frames at 30 fps, so the
- * worker is free again for the next one. A slow device is given more (see `createFrameDecoder`).
+ * The least time the first frame to run the chain gives it: well inside the 33 ms between frames
+ * at 30 fps, so the worker is free again for the next one. A slow device is given more (see
+ * `createFrameDecoder`).
  */
 export const FRAME_BUDGET_MS = 20;
+/**
+ * What a frame that carries the chain on spends on it. A badge the first frame's most fruitful
+ * tries missed is read within a few frames as well, and a scanner pointed at no badge at all keeps
+ * the worker idle for most of each frame.
+ */
+const CARRY_ON_BUDGET_MS = 10;
 
 export interface FrameDecoderOptions {
   /** The chain of further tries; without it a frame gets the primary read only. */
   fallback?: boolean;
-  /** The least time a frame may spend; a slow device is given more (see `createFrameDecoder`). */
+  /**
+   * The least time the first frame to run the chain may spend; a slow device is given more, and
+   * later frames at most `CARRY_ON_BUDGET_MS` (see `createFrameDecoder`).
+   */
   budgetMs?: number;
   now?: () => number;
 }
@@ -376,10 +386,11 @@ export interface FrameDecoder {
  * badge held still goes through every try within a second.
  *
  * Each frame gets the primary read and at least one try of the chain, then further tries while
- * its budget lasts. The budget adapts to the device: it is at least what the primary read and the
- * chain's first two tries cost, as measured on the frames read so far, so on a phone too slow for
- * the fixed budget the sharpened, upright tries still run on the first frame, and the full-size
- * ones on the next, instead of never.
+ * its budget lasts. The first frame to run the chain has the largest budget, and it adapts to the
+ * device: at least what the primary read and the chain's first two tries cost, as measured on the
+ * frames read so far, so on a phone too slow for the fixed budget the sharpened, upright tries
+ * still run on the first frame, and the full-size ones on the next, instead of never. Later frames
+ * carry the chain on in smaller steps (`CARRY_ON_BUDGET_MS`).
  *
  * A code read after image work (sharpened, contrast-stretched, turned), and any PDF417 code, is
  * believed only when a second read of another picture of the scan (another image work, size or
@@ -405,6 +416,8 @@ export function createFrameDecoder(
   let plan: ReturnType<typeof attemptsFor> | undefined;
   let planFor = '';
   let cursor = 0;
+  // Whether the chain has yet to run in this scan.
+  let chainAhead = true;
   // Texts awaiting confirmation, with the pictures (see `pictureOf`) they were read in: a read of
   // another picture of the scan confirms.
   const unconfirmed = new Map<string, Set<string>>();
@@ -426,6 +439,7 @@ export function createFrameDecoder(
         plan = attemptsFor(region.width, region.height, guided);
         planFor = key;
         cursor = 0;
+        chainAhead = true;
         costs.clear();
       }
       const images = new Map<string, LumaImage>();
@@ -562,16 +576,21 @@ export function createFrameDecoder(
       const primary = await believed(plan.primary, await read(plan.primary));
       if (primary.length > 0 || !fallback) return primary;
       const { chain } = plan;
-      // Never less than what the primary read and the chain's first two tries take on this device.
-      const budget = Math.max(
-        minimumBudget,
-        chain
-          .slice(0, 2)
-          .reduce(
-            (sum, attempt) => sum + expectedCost(attempt, pixelsOf(attempt)),
-            expectedCost(plan.primary, pixelsOf(plan.primary)),
-          ),
-      );
+      // The first frame to run the chain: never less than what the primary read and its first two
+      // tries take on this device. Further on, a frame carries the chain on in smaller steps, and
+      // always by one try.
+      const budget = chainAhead
+        ? Math.max(
+            minimumBudget,
+            chain
+              .slice(0, 2)
+              .reduce(
+                (sum, attempt) => sum + expectedCost(attempt, pixelsOf(attempt)),
+                expectedCost(plan.primary, pixelsOf(plan.primary)),
+              ),
+          )
+        : Math.min(minimumBudget, CARRY_ON_BUDGET_MS);
+      chainAhead = false;
       for (let ran = 0; ran < chain.length; ran++) {
         const attempt = chain[cursor] as Attempt;
         if (ran > 0 && now() - started + expectedCost(attempt, pixelsOf(attempt)) > budget) break;
