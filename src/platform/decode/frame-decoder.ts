@@ -390,7 +390,9 @@ export interface FrameDecoder {
  * device: at least what the primary read and the chain's first two tries cost, as measured on the
  * frames read so far, so on a phone too slow for the fixed budget the sharpened, upright tries
  * still run on the first frame, and the full-size ones on the next, instead of never. Later frames
- * carry the chain on in smaller steps (`CARRY_ON_BUDGET_MS`).
+ * carry the chain on in smaller steps (`CARRY_ON_BUDGET_MS`). Within a frame a picture is read
+ * once per binarizer: a turn left out, as the code is upright already, gives the picture of the
+ * try without it, which is then not read again.
  *
  * A code read after image work (sharpened, contrast-stretched, turned), and any PDF417 code, is
  * believed only when a second read of another picture of the scan (another image work, size or
@@ -466,6 +468,8 @@ export function createFrameDecoder(
         /** The picture as read, after its image work, and where in it the codes were. */
         read: LumaImage;
         around: Region | null;
+        /** Which picture of the scan it is (see `pictureOf`); a cut for a second read has none. */
+        picture?: string;
       }
 
       const foundIn = (results: readonly ReadResult[], img: LumaImage): Found => {
@@ -483,16 +487,20 @@ export function createFrameDecoder(
         return { codes, vouched, read: img, around: corners.length > 0 ? boundsOf(corners) : null };
       };
 
-      // Pictures after their image work, for the tries that differ only in their binarizer.
-      const worked = new Map<string, LumaImage>();
+      // Pictures after their image work, under the name of each try they serve. A turn left out, as
+      // the code is upright already, makes the same picture as the try without it.
+      const worked = new Map<string, { img: LumaImage; picture: string }>();
+      // The binarizers each picture has been read with in this frame: the same read again is skipped.
+      const readWith = new Map<LumaImage, Set<Binarizer | undefined>>();
       const pictureOf = (attempt: Attempt) =>
         `${attempt.area}:${attempt.scale}:${attempt.deskew}:${attempt.angle}:${attempt.filter}`;
       const read = async (attempt: Attempt): Promise<Found | null> => {
         const begun = now();
         const workKey = pictureOf(attempt);
-        let img = worked.get(workKey);
-        if (!img) {
-          img = image(attempt);
+        let work = worked.get(workKey);
+        if (!work) {
+          let img = image(attempt);
+          let picture = workKey;
           if (attempt.deskew) {
             const tilt = edgeTilt(attempt.scale < 1 ? img : halve(img));
             if (Math.abs(tilt) >= SLIGHT_TILT) img = rotate(img, tilt);
@@ -500,13 +508,26 @@ export function createFrameDecoder(
               // Upright already: the plain read has been made.
               costs.set(attempt, now() - begun);
               return null;
-            }
+            } else picture = pictureOf({ ...attempt, deskew: undefined });
           } else if (attempt.angle) img = rotate(img, attempt.angle);
-          if (attempt.filter === 'sharpen') img = sharpen(img, 2, 1.5);
-          else if (attempt.filter === 'sharpen more') img = sharpen(img, 3, 3);
-          else if (attempt.filter === 'contrast') img = stretchContrast(img);
-          worked.set(workKey, img);
+          work = worked.get(picture);
+          if (!work) {
+            if (attempt.filter === 'sharpen') img = sharpen(img, 2, 1.5);
+            else if (attempt.filter === 'sharpen more') img = sharpen(img, 3, 3);
+            else if (attempt.filter === 'contrast') img = stretchContrast(img);
+            work = { img, picture };
+            worked.set(picture, work);
+          }
+          worked.set(workKey, work);
         }
+        const { img, picture } = work;
+        const binarizers = readWith.get(img) ?? new Set<Binarizer | undefined>();
+        if (binarizers.has(attempt.binarizer)) {
+          costs.set(attempt, now() - begun);
+          return null;
+        }
+        binarizers.add(attempt.binarizer);
+        readWith.set(img, binarizers);
         const readStarted = now();
         const results = await readBarcodes(pgm(img), optionsOf(attempt));
         const ended = now();
@@ -516,7 +537,7 @@ export function createFrameDecoder(
           msPerMegapixel =
             msPerMegapixel === undefined ? perMegapixel : 0.7 * msPerMegapixel + 0.3 * perMegapixel;
         }
-        return foundIn(results, img);
+        return { ...foundIn(results, img), picture };
       };
 
       /**
@@ -551,7 +572,7 @@ export function createFrameDecoder(
           return codes;
         }
         const texts = codes.map(textOf);
-        const picture = pictureOf(attempt);
+        const picture = found.picture ?? pictureOf(attempt);
         // Another binarizer on the same picture, or the same try again, can make the same mistake.
         const elsewhere = (t: string) => [...(unconfirmed.get(t) ?? [])].some((other) => other !== picture);
         // For PDF417 the moved cut counts only when the symbol's own check vouches for it: two
