@@ -128,6 +128,26 @@ describe('the chain of further tries', () => {
     const found = await framesUntilRead(frame, { now, budgetMs: 33 }, 20);
     expect(found?.codes).toEqual([{ format: 'PDF417', text: PAYLOAD }]);
   });
+
+  it('gives the first frame to run the chain its whole budget, later frames a smaller one', async () => {
+    // No badge in view, so every frame runs the chain; each look at the clock moves it 1 ms on.
+    const empty = cameraFrame(
+      { width: 64, height: 64, data: new Uint8Array(64 * 64).fill(255) },
+      { width: 640, height: 480, noise: 3, seed: 5 },
+    );
+    let clock = 0;
+    const decoder = createFrameDecoder({ formats: leadBarcodeTypes }, { now: () => (clock += 1) });
+    const spent: number[] = [];
+    for (let n = 0; n < 8; n++) {
+      const before = clock;
+      expect(await decoder.decode(empty)).toEqual([]);
+      spent.push(clock - before);
+    }
+    // The first frame reaches well into its 20 ms; each later one stops sooner, after 10.
+    const [first = 0, ...later] = spent;
+    expect(first).toBeGreaterThanOrEqual(15);
+    for (const frame of later) expect(frame).toBeLessThan(first);
+  });
 });
 
 describe('hard frames and the framing guide', () => {
