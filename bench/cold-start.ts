@@ -207,6 +207,10 @@ function workerBusyMs(events: TraceEvent[]): Map<string, number> {
           ?.replace(/-[\w-]{8}\.js$/, '.js') ?? '',
       ]),
   );
+  // A renamed worker script would silently drop its time from the bound.
+  if (![...threads.values()].some((script) => script.startsWith('db.worker'))) {
+    throw new Error('the trace holds no store worker thread: has its script been renamed?');
+  }
   const byWorker = new Map<string, number>();
   for (const [thread, script] of threads) {
     let busy = 0;

@@ -409,11 +409,10 @@ const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
   ) as Promise<T>;
 
 async function browserFigures(groups: Group[], hard: HardGroup[]): Promise<void> {
+  // The Node figures are printed by now; without Chromium the browser budgets are missing, which
+  // must fail the run rather than leave them out of the check.
   if (!findChromium()) {
-    console.log(
-      '  *** Chromium figures SKIPPED: no Chromium found (set CHROMIUM_PATH or put chromium on PATH) ***',
-    );
-    return;
+    throw new Error('no Chromium found for the browser figures: set CHROMIUM_PATH or put chromium on PATH');
   }
   const testPage = await buildTestPage(PAGE_MODULE);
   const browser = await launchChromium();

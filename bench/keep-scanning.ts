@@ -189,10 +189,7 @@ async function round(page: Page, camera: string, mode: 'keep' | 'taps', first: n
 }
 
 export async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log('  *** SKIPPED: no Chromium found (set CHROMIUM_PATH or put chromium on PATH) ***');
-    return;
-  }
+  if (!findChromium()) throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
   const dir = mkdtempSync(join(tmpdir(), 'vemo-keep-bench-'));
   const camera = join(dir, 'camera.y4m');
   showToCamera(camera, BLANK, FPS);

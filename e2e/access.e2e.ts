@@ -251,6 +251,11 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     await measure('sign-in');
     await signInThroughPicker(page, measure);
     await measure('lead list');
+    // Typed text brings the search field's clear button.
+    await page.locator('ion-searchbar input').fill('zoe');
+    await page.locator('ion-searchbar .searchbar-clear-button').waitFor();
+    await measure('lead list, searching');
+    await page.locator('ion-searchbar input').fill('');
     await toggleMenu(page, true);
     await measure('side menu');
     await tapMenuItem(page, 'Manually add lead');
@@ -349,6 +354,28 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     const names = listStops.map((stop) => stop.name);
     for (const control of ['Menu', 'Scan', 'Search leads']) expect(names).toContain(control);
     expect(names.some((name) => name.startsWith('Zoë Ωmega'))).toBe(true);
+
+    // The scanner over the whole screen: focus goes in, Tab stays among its own controls (never on
+    // to the list hidden behind), and Escape brings focus back to "Scan".
+    await page.getByRole('button', { name: 'Scan', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.vemo-scanner video').waitFor();
+    const scannerStops = await tabStops(page);
+    expect(scannerStops.filter((stop) => !stop.ring)).toEqual([]);
+    const scannerControls = ['Keep scanning', 'Enter badge number', 'Cancel', 'Torch'];
+    expect(scannerStops.map((stop) => stop.name).filter((name) => !scannerControls.includes(name))).toEqual(
+      [],
+    );
+    expect(scannerStops.map((stop) => stop.name)).toEqual(
+      expect.arrayContaining(['Keep scanning', 'Enter badge number', 'Cancel']),
+    );
+    // Round the other way too: Shift+Tab from the first control goes to the last, still inside.
+    await page.getByRole('switch', { name: 'Keep scanning' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.vemo-scanner') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.vemo-scanner').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Scan');
 
     // A row opens its lead with the keyboard alone.
     await page.locator('.vemo-lead', { hasText: 'Zoë Ωmega' }).focus();

@@ -207,9 +207,16 @@ describe.skipIf(!enabled)('keep scanning in the real app', () => {
       playing: true,
       live: true,
     });
-    // Emptied, for the next number.
+    // Emptied and still focused, for the next number.
     expect(await entry.inputValue()).toBe('');
+    expect(await entry.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.screenshot({ path: join(OUT, 'keep-scanning-typed.png') });
+    // The same number typed again is a repeat, said over the camera and not counted.
+    await entry.fill('710004');
+    await entry.press('Enter');
+    await page.getByRole('status').filter({ hasText: '710004: already scanned' }).waitFor();
+    expect(await page.locator('.vemo-scanner-count').textContent()).toBe('4 added');
+    expect((await cameraState(page)).live).toBe(true);
 
     await page.getByRole('button', { name: 'Done' }).click();
     await page.locator('.vemo-scanner').waitFor({ state: 'detached' });

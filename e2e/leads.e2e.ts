@@ -305,7 +305,7 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
       'Privacy Policy',
       'Logout',
     ]);
-    const logo = menu.locator('.vemo-menu-logo img');
+    const logo = menu.locator('img.vemo-menu-logo');
     expect(await logo.getAttribute('src')).toMatch(/app\/logos\/fixture-expo\.svg$/);
     await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
     expect(await logo.boundingBox()).toMatchObject({ width: 180, height: 120 });

@@ -31,7 +31,7 @@ import { createVemo } from '@src/app/vemo.ts';
 import { scanLead, scanProduct } from '@src/scan/scan.ts';
 import { createBrowserPlatform } from '@src/platform/browser/index.ts';
 
-const state = { rows: [], alerts: [], beeps: [], tones: [], audioWoken: [], vibrations: [], streams: [], cameraErrors: [], done: 0 };
+const state = { rows: [], alerts: [], torch: [], beeps: [], tones: [], audioWoken: [], vibrations: [], streams: [], cameraErrors: [], done: 0 };
 window.state = state;
 
 // Watch (not replace) the sound, the buzz and the camera. Whether the audio is woken inside the
@@ -56,6 +56,18 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
   try {
     const stream = await getUserMedia(constraints);
     state.streams.push(stream);
+    // A camera with a torch, where the scenario asks for one: the fake camera has none.
+    if (window.torchOffered) {
+      const track = stream.getVideoTracks()[0];
+      const capabilities = track.getCapabilities.bind(track);
+      const apply = track.applyConstraints.bind(track);
+      track.getCapabilities = () => ({ ...capabilities(), torch: true });
+      track.applyConstraints = (c) => {
+        const torch = c?.advanced?.find((set) => 'torch' in set);
+        if (torch) { state.torch.push(torch.torch); return Promise.resolve(); }
+        return apply(c);
+      };
+    }
     return stream;
   } catch (error) {
     state.cameraErrors.push(error.name);
@@ -90,6 +102,7 @@ interface PageState {
   tones: number[];
   vibrations: [number | number[], boolean][];
   cameraErrors: string[];
+  torch: boolean[];
   done: number;
 }
 
@@ -281,6 +294,35 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     expect(await page.locator('.vemo-scanner').count()).toBe(0);
   });
 
+  it('a camera with a torch gets the Torch toggle, which switches the torch on and off', async () => {
+    showToCamera(camera, BLANK_PICTURE);
+    const before = await state();
+    await page.evaluate(() => {
+      (window as unknown as { torchOffered: boolean }).torchOffered = true;
+    });
+    try {
+      await page.click('#scan-lead');
+      const torch = page.getByRole('button', { name: 'Torch' });
+      await torch.waitFor();
+      expect(await torch.getAttribute('aria-pressed')).toBe('false');
+      await torch.click();
+      expect(await torch.getAttribute('aria-pressed')).toBe('true');
+      await torch.click();
+      expect(await torch.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(async () => (await state()).torch).toEqual([true, false]);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.waitForFunction(
+        (n) => (window as unknown as { state: PageState }).state.done > n,
+        before.done,
+      );
+      expect(await released()).toBe(true);
+    } finally {
+      await page.evaluate(() => {
+        (window as unknown as { torchOffered: boolean }).torchOffered = false;
+      });
+    }
+  });
+
   it('with "Keep scanning" on, a new lead beeps high and buzzes once; a code that is not a badge sounds low twice', async () => {
     showToCamera(camera, BLANK_PICTURE);
     const before = await state();
@@ -353,6 +395,55 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     expect(after.alerts).toEqual(before.alerts);
     expect(after.rows[0]).toMatchObject({ lanyardID: '100006', firstname: 'Ingrid', surname: 'Larsen' });
     expect(await released()).toBe(true);
+  });
+});
+
+describe.skipIf(!enabled)('camera scanner on a phone-sized screen', () => {
+  it('reads a hard PDF417 badge held inside the guide from an upright camera picture', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-camera-'));
+    const camera = join(dir, 'camera.y4m');
+    // An upright picture, as a phone held upright gives it; the screen shows its middle.
+    const blank = { width: 720, height: 1080, data: new Uint8Array(720 * 1080).fill(150) };
+    showToCamera(camera, blank);
+    const testPage = await buildTestPage(PAGE_MODULE);
+    const browser = await launchChromium(fakeCameraFlags(camera));
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+      await page.goto(testPage.url);
+      await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+      await page.tap('#scan-lead');
+      await page.getByRole('button', { name: 'Enter badge number' }).waitFor();
+      const playing = () =>
+        page.evaluate(() => document.querySelector<HTMLVideoElement>('.vemo-scanner video')?.videoWidth ?? 0);
+      await expect.poll(playing).toBe(720);
+      swapCameraPicture(
+        camera,
+        cameraFrame(await pdf417Of(HARD), {
+          width: 720,
+          height: 1080,
+          scale: 0.9,
+          tiltDeg: 5,
+          blurSigma: 1.9,
+          noise: 4,
+          jpegQuality: 12,
+          seed: 11,
+        }),
+      );
+      await page.waitForFunction(
+        () => (window as unknown as { state: PageState }).state.done > 0,
+        undefined,
+        {
+          timeout: 30000,
+        },
+      );
+      const after = await page.evaluate(() => (window as unknown as { state: PageState }).state);
+      expect(after.alerts).toEqual([]);
+      expect(after.rows[0]).toMatchObject({ lanyardID: '100006', firstname: 'Ingrid', surname: 'Larsen' });
+    } finally {
+      await browser.close();
+      await testPage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -147,7 +147,7 @@ describe.skipIf(!enabled)('a start on a network that accepts and never answers',
     await expect
       .poll(() =>
         first.page
-          .locator('.vemo-menu-logo img')
+          .locator('img.vemo-menu-logo')
           .evaluate(
             (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
           ),

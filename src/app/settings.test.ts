@@ -40,6 +40,28 @@ describe('settings store', () => {
     expect(api.getUsername()).toBeNull();
   });
 
+  // A browser killed before the settings store reached the disk starts with none of it: the
+  // vault's copy gives back everything the lead list shows of the session.
+  it('resumes every setting of the kept session once the settings were lost', async () => {
+    const { api, credentials } = setup();
+    await api.setLoggedIn(true, 'anna', 's3cret&=');
+    const session = {
+      [KEY.exhibitorID]: '42',
+      [KEY.showStatus]: 'active',
+      [KEY.logoUrl]: 'app/logos/fair.png',
+      [KEY.showName]: 'Ωmega Trade Fair 2026',
+    };
+    for (const [key, value] of Object.entries(session)) api.write(key, value);
+    await api.keepSession();
+
+    const lost = createMemoryKeyValueStore();
+    const restarted = createSettings({ settings: lost, credentials, timers: createSystemTimers() }, () => {});
+    expect(await restarted.resumeSession()).toBe(true);
+    expect(restarted.getLoggedIn()).toBe('true');
+    expect(restarted.getUsername()).toBe('anna');
+    for (const [key, value] of Object.entries(session)) expect([key, lost.get(key)]).toEqual([key, value]);
+  });
+
   it.each(['pwd', 'encKey', 'encIV'])('refuses to write the secret %s into the settings store', (key) => {
     const { api, settings } = setup();
     expect(() => api.write(key, 'x')).toThrow();

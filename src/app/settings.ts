@@ -30,7 +30,7 @@ export const SECRET = {
 
 /** The vault's copy of the session's settings, for a start that finds the settings lost. */
 const SESSION_ENTRY = 'session';
-const SESSION_KEYS = [KEY.username, KEY.exhibitorID, KEY.showStatus, KEY.logoUrl] as const;
+const SESSION_KEYS = [KEY.username, KEY.exhibitorID, KEY.showStatus, KEY.logoUrl, KEY.showName] as const;
 
 export type SecretName = (typeof SECRET)[keyof typeof SECRET];
 

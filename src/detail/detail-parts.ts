@@ -4,7 +4,7 @@
 import './detail.css';
 import { trash as deleteIcon, create as editIcon } from 'ionicons/icons';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { OrderList } from './orders.ts';
+import { type OrderList, priceText } from './orders.ts';
 
 export interface OrderListHandlers {
   onEditOrder: (sku: string) => void;
@@ -64,7 +64,7 @@ export function orderListTemplate(
           </span>
           <span class="vemo-order-amount">
             <span class="vemo-order-qty">${line.quantity}</span>
-            <span class="vemo-order-price">${line.price === '' ? nothing : `$ ${line.price}`}</span>
+            <span class="vemo-order-price">${line.price === '' ? nothing : `$ ${priceText(line.price)}`}</span>
           </span>
           <span class="vemo-order-delete">
             ${

@@ -6,6 +6,7 @@ import {
   addOrderLine,
   markOrderDeleted,
   orderTotal,
+  priceText,
   readOrderLine,
   readOrderLines,
   showsDeleteIcons,
@@ -76,6 +77,17 @@ describe('order list', () => {
     expect(orderTotal(lines.map(([qty, price]) => ({ qty: qty as string, price: price as string })))).toBe(
       total,
     );
+  });
+
+  it.each([
+    ['20', '20.00'],
+    ['9,95', '9.95'],
+    [' 2.5 ', '2.50'],
+    // Texts that are no plain price (lines stored before prices were checked) stay as they are.
+    ['0x10', '0x10'],
+    ['12 EUR', '12 EUR'],
+  ])('shows the price %j as %j', (price, shown) => {
+    expect(priceText(price)).toBe(shown);
   });
 
   it.each([

@@ -78,6 +78,12 @@ export function showsDeleteIcons(showStatus: string): boolean {
   return showStatus.trim() !== 'inactive';
 }
 
+/** A line's price as the list shows it: two decimals like the total; a stored text that is no number as it is. */
+export function priceText(price: string): string {
+  const trimmed = price.trim();
+  return /^\d+(?:[.,]\d+)?$/.test(trimmed) ? Number(trimmed.replace(',', '.')).toFixed(2) : price;
+}
+
 export const quantityText = (qty: string): string => `x ${qty}`;
 
 const LIVE_LINES = `SELECT id_orders, sku, qty, price, description FROM orders

@@ -320,6 +320,17 @@ describe('lead_info', () => {
     expect(app.settings.get('lanyardID')).toBe('100009');
   });
 
+  it('a badge number typed into the scanner on the lead card is announced by that number', async () => {
+    const app = await openApp();
+    await withLeadSeven(app);
+    await show(app, 'lead_info', ordersDrawn);
+    app.platform.scanner.queue.push([{ kind: 'entered', text: '100010' }]);
+    app.current.leadInfo.seen.handlers?.onScan();
+    await eventually(() =>
+      expect(app.dialogs.notes.map((n) => [n.message, n.action])).toEqual([['100010 added', 'Open']]),
+    );
+  });
+
   it('stores each change of a picker under the badge number stored at that moment, in option order', async () => {
     const app = await openApp();
     await withLeadSeven(app);

@@ -65,7 +65,7 @@ export interface LeadsView {
   showLeads(handlers: LeadsHandlers): void;
   /** The scanning lock: capture controls while the show runs, the warning once it has ended. */
   showCapture(running: boolean): void;
-  /** The show logo's address, or null for an empty logo area. */
+  /** The show logo's address, or null when there is none (no logo is drawn). */
   setLogo(url: string | null): void;
   setLoggedInAs(username: string): void;
   /** The show's name, or null when sign-in learnt none. */
@@ -216,6 +216,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     const url = state.logo;
     if (url === null || url === '' || url === state.failedLogo) return nothing;
     return html`<img
+      class="vemo-menu-logo"
       src=${url}
       width="180"
       height="120"
@@ -266,7 +267,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
           <ion-menu menu-id="vemo-leads-menu" content-id="vemo-leads-main" .swipeGesture=${false}>
             <div class="vemo-menu">
               <h2>Menu</h2>
-              <div class="vemo-menu-logo">${logo()}</div>
+              ${logo()}
               ${state.showName === null ? nothing : html`<p class="vemo-menu-show">${state.showName}</p>`}
               <p class="vemo-menu-user">${state.username === null ? nothing : `Logged in as ${state.username}`}</p>
               <ul class="vemo-menu-items">

@@ -42,9 +42,14 @@ export type ScanDeps = { platform: Pick<Platform, 'scanner' | 'timers' | 'lifecy
 
 export const OPEN_NEW_LEAD = 'Open';
 
-/** The note of a lead stored from a screen that stays as it is: the names from the badge. */
-export const leadAddedMessage = (lead: Pick<ScannedLead, 'firstname' | 'surname'>): string =>
-  `${lead.firstname} ${lead.surname} added`;
+/**
+ * The note of a lead stored from a screen that stays as it is: the names from the badge, or its
+ * number when it carries none (a number typed in).
+ */
+export function leadAddedMessage(lead: Pick<ScannedLead, 'lanyardID' | 'firstname' | 'surname'>): string {
+  const name = [lead.firstname.trim(), lead.surname.trim()].filter((part) => part !== '').join(' ');
+  return `${name === '' ? lead.lanyardID : name} added`;
+}
 
 /**
  * Tells the exhibitor on a screen that stays put (a lead's detail) that the scanned badge became

@@ -70,6 +70,13 @@ export interface ScannerView {
   close(): void;
 }
 
+/** The element that has focus, inside the shadow root of an Ionic control too (the host itself takes none). */
+function focusedElement(doc: Document): HTMLElement | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
+}
+
 export function openScannerView(doc: Document, options: ScannerViewOptions): ScannerView {
   const root = doc.createElement('div');
   root.className = 'vemo-scanner';
@@ -164,12 +171,37 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
       root,
     );
 
+  // The scanner covers the whole screen: Tab goes round its own controls, never on to the
+  // screen hidden behind it. Alerts over it keep their own focus.
+  const keepTabInside = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab') return;
+    const controls = [...root.querySelectorAll<HTMLElement>('button, input')];
+    const first = controls[0];
+    const last = controls.at(-1);
+    if (!first || !last) return;
+    const active = doc.activeElement;
+    const wrapTo = event.shiftKey
+      ? active === first || active === root
+        ? last
+        : null
+      : active === last
+        ? first
+        : null;
+    if (wrapTo === null) return;
+    event.preventDefault();
+    wrapTo.focus();
+  };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') options.onCancel();
   };
   draw();
+  const opener = focusedElement(doc);
+  root.tabIndex = -1;
+  root.addEventListener('keydown', keepTabInside);
   doc.body.append(root);
   doc.addEventListener('keydown', onKey);
+  // Focus starts in the dialog, so the keyboard and screen readers are where the controls are.
+  root.focus();
   const video = root.querySelector('video') as HTMLVideoElement;
   // Muted and inline, so that the picture plays without a further tap on phones.
   video.muted = true;
@@ -208,7 +240,10 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
       clearTimeout(unsay);
       doc.removeEventListener('keydown', onKey);
       video.srcObject = null;
+      const focusWasInside = root.contains(doc.activeElement);
       root.remove();
+      // Back to the control that opened the scanner, when its screen is still there.
+      if (focusWasInside && opener?.isConnected) opener.focus();
     },
   };
 }
