@@ -2,12 +2,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import bwipjs from 'bwip-js/node';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readBarcodes } from 'zxing-wasm/reader';
 import { cameraFrame, decodePng, type GrayImage } from '../../e2e/fake-camera.ts';
 import { badgePng } from '../../server/demo/badges.ts';
 import {
+  checkedByItsOwnCorrection,
   createFrameDecoder,
   type FrameDecoderOptions,
   prepareDecoder,
+  readerOptions,
+  shrink,
 } from '../platform/decode/frame-decoder.ts';
 import type { BarcodeFormat } from '../platform/types.ts';
 import { leadBarcodeTypes, productBarcodeTypes } from './scan.ts';
@@ -124,6 +128,26 @@ describe('the chain of further tries', () => {
     const found = await framesUntilRead(frame, { now, budgetMs: 33 }, 20);
     expect(found?.codes).toEqual([{ format: 'PDF417', text: PAYLOAD }]);
   });
+
+  it('gives the first frame to run the chain its whole budget, later frames a smaller one', async () => {
+    // No badge in view, so every frame runs the chain; each look at the clock moves it 1 ms on.
+    const empty = cameraFrame(
+      { width: 64, height: 64, data: new Uint8Array(64 * 64).fill(255) },
+      { width: 640, height: 480, noise: 3, seed: 5 },
+    );
+    let clock = 0;
+    const decoder = createFrameDecoder({ formats: leadBarcodeTypes }, { now: () => (clock += 1) });
+    const spent: number[] = [];
+    for (let n = 0; n < 8; n++) {
+      const before = clock;
+      expect(await decoder.decode(empty)).toEqual([]);
+      spent.push(clock - before);
+    }
+    // The first frame reaches well into its 20 ms; each later one stops sooner, after 10.
+    const [first = 0, ...later] = spent;
+    expect(first).toBeGreaterThanOrEqual(15);
+    for (const frame of later) expect(frame).toBeLessThan(first);
+  });
 });
 
 describe('hard frames and the framing guide', () => {
@@ -178,5 +202,77 @@ describe('hard frames and the framing guide', () => {
       found = await decoder.decode(frame, { x: 0, y: 300, width: 1280, height: 400 });
     }
     expect(found).toEqual([{ format: 'QRCode', text: PAYLOAD }]);
+  });
+});
+
+describe('reads that are believed', () => {
+  const ANNA = '100417|Anna|Berg|Nordlicht AG|CTO|Hamburg';
+  /** What the library alone makes of a frame: its valid results, each with its own check. */
+  const plainReads = async (frame: GrayImage) => {
+    const header = new TextEncoder().encode(`P5\n${frame.width} ${frame.height}\n255\n`);
+    const pgm = new Uint8Array(header.length + frame.data.length);
+    pgm.set(header);
+    pgm.set(frame.data, header.length);
+    const results = await readBarcodes(pgm, readerOptions({ formats: leadBarcodeTypes }));
+    return results.filter((result) => result.isValid);
+  };
+
+  // Slanted, slightly blurred and noisy 640×480 frames: at the size the primary read uses, the
+  // library reads a valid-looking text that is not on the badge, with no check codeword to spare;
+  // in the second, the picture cut around the symbol and moved reads the same wrong text again.
+  it.each([
+    [
+      'the sharpened try then reads',
+      { seed: 877423, scale: 0.99, tiltDeg: -11.84, blurSigma: 0.62, noise: 5.2, jpegQuality: 61 },
+    ],
+    [
+      'a second read agrees with',
+      { seed: 863094, scale: 0.9, tiltDeg: 10.36, blurSigma: 0.63, noise: 12.88, jpegQuality: 48 },
+    ],
+  ])('never reports the well-formed wrong text of a poor PDF417 frame that %s', async (_name, shot) => {
+    const frame = cameraFrame(await image('pdf417', ANNA), { width: 640, height: 480, ...shot });
+    const [misread] = await plainReads(shrink(frame, 0.6));
+    expect(misread?.format).toBe('PDF417');
+    expect(misread?.text).not.toBe(ANNA);
+    expect(misread && checkedByItsOwnCorrection(misread)).toBe(false);
+
+    const right = [{ format: 'PDF417', text: ANNA }];
+    expect([[], right]).toContainEqual(await read(frame, leadBarcodeTypes, { fallback: false }));
+    const decoder = createFrameDecoder({ formats: leadBarcodeTypes }, { now: stillClock });
+    for (let n = 0; n < 10; n++) expect([[], right]).toContainEqual(await decoder.decode(frame));
+  });
+
+  // A symbol's own check is enough only when it keeps four check codewords unused; a badge
+  // printed with the least error correction has two in all, so its reads still need a second one.
+  it.each([
+    ['the least error correction (2 check codewords)', 0, false],
+    ['4 check codewords', 1, true],
+    ['8 check codewords', 2, true],
+    ['the generator’s own choice', undefined, true],
+  ])('a clean PDF417 read of a badge with %s is its own check: %s', async (_name, eclevel, alone) => {
+    // The demo badge's layout, with the error correction asked for.
+    const layout = { columns: 3, rowmult: 5, ...(eclevel === undefined ? {} : { eclevel }) };
+    const common = { text: ANNA, scale: 3, paddingwidth: 20, paddingheight: 20, backgroundcolor: 'FFFFFF' };
+    const png = await bwipjs.toBuffer({ bcid: 'pdf417', ...common, ...layout });
+    const frame = inFrame(decodePng(png));
+    const [clean] = await plainReads(frame);
+    expect(clean?.text).toBe(ANNA);
+    expect(JSON.parse(clean?.extra ?? '{}').UEC).toBe(1);
+    expect(clean && checkedByItsOwnCorrection(clean)).toBe(alone);
+    // Either way the decoder reports it.
+    expect(await read(frame, leadBarcodeTypes)).toEqual([{ format: 'PDF417', text: ANNA }]);
+  });
+
+  it.each([
+    ['half the correction used on a long text', '{"UEC":0.50,"ECLevel":"23%"}', 66, true],
+    ['every check codeword used', '{"UEC":0.00,"ECLevel":"23%"}', 66, false],
+    ['a quarter left on a short text', '{"UEC":0.25,"ECLevel":"33%"}', 18, false],
+    ['a quarter left on a long text', '{"UEC":0.25,"ECLevel":"23%"}', 66, true],
+    ['no share of correction given', '{"UEC":1.00}', 66, false],
+    ['no unused share given', '{"ECLevel":"23%"}', 66, false],
+    ['no extra information', '', 66, false],
+  ])('%s: believed alone %s', (_name, extra, length, alone) => {
+    const bytes = new TextEncoder().encode('x'.repeat(length));
+    expect(checkedByItsOwnCorrection({ extra, bytes })).toBe(alone);
   });
 });

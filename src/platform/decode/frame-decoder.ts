@@ -213,6 +213,44 @@ export function halve(img: LumaImage): LumaImage {
   return { width, height, data };
 }
 
+/**
+ * The image scaled down by `factor` (between one half and one), each pixel interpolated between
+ * the four nearest of the original. In 1/256ths, so the arithmetic stays integer.
+ */
+export function shrink(img: LumaImage, factor: number): LumaImage {
+  const width = Math.round(img.width * factor);
+  const height = Math.round(img.height * factor);
+  const data = new Uint8Array(width * height);
+  const src = img.data;
+  const stride = img.width;
+  // Where each column of the result comes from: the left pixel and the right one's weight.
+  const left = new Int32Array(width);
+  const toRight = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    const u = Math.min(img.width - 1.001, Math.max(0, (x + 0.5) / factor - 0.5));
+    left[x] = u | 0;
+    toRight[x] = Math.round((u - (u | 0)) * 256);
+  }
+  for (let y = 0; y < height; y++) {
+    const v = Math.min(img.height - 1.001, Math.max(0, (y + 0.5) / factor - 0.5));
+    const top = (v | 0) * stride;
+    const bottom = top + stride;
+    const down = Math.round((v - (v | 0)) * 256);
+    let o = y * width;
+    for (let x = 0; x < width; x++, o++) {
+      const i = left[x] as number;
+      const fx = toRight[x] as number;
+      const upper =
+        ((src[top + i] as number) << 8) + fx * ((src[top + i + 1] as number) - (src[top + i] as number));
+      const lower =
+        ((src[bottom + i] as number) << 8) +
+        fx * ((src[bottom + i + 1] as number) - (src[bottom + i] as number));
+      data[o] = ((upper << 8) + down * (lower - upper) + 32768) >> 16;
+    }
+  }
+  return { width, height, data };
+}
+
 /** The image turned about its centre by `degrees` (counter-clockwise), bilinear, grey outside. */
 export function rotate(img: LumaImage, degrees: number): LumaImage {
   const { width, height } = img;
@@ -252,7 +290,8 @@ export function rotate(img: LumaImage, degrees: number): LumaImage {
 export interface Attempt {
   /** The framing guide's region of the frame (when the scanner gives one) or the whole frame. */
   area: 'guide' | 'frame';
-  half: boolean;
+  /** The size it is read at, as a share of its natural size: 1, or less for a large picture. */
+  scale: number;
   /** Image work before the read: an unsharp mask (mild or strong), or a local-contrast stretch. */
   filter?: 'sharpen' | 'sharpen more' | 'contrast';
   /**
@@ -266,10 +305,16 @@ export interface Attempt {
 }
 
 /**
- * Whole frames whose short side reaches this are read at half size first; the guide's region,
- * cut from the frame already, from this size on. A frame larger than that would be slow in full.
+ * Whole frames whose short side reaches this are read smaller first; the guide's region, cut from
+ * the frame already, from this size on. A frame larger than that would be slow in full.
  */
-const HALF_SIZE_FROM = { frame: 480, guide: 800 } as const;
+const REDUCED_FROM = { frame: 480, guide: 800 } as const;
+/**
+ * The least short side of a reduced picture. A badge that fills a 640×480 frame has PDF417
+ * modules about 3 px wide; at half size they are 1.5 px, where the library reads less and, on what
+ * it reads, spends more of the symbol's error correction; at 288 px they keep about 1.8 px.
+ */
+const REDUCED_SHORT_SIDE = 288;
 /** A tilt the library reads through unaided. */
 const SLIGHT_TILT = 3;
 
@@ -285,34 +330,45 @@ export function attemptsFor(
   guided = false,
 ): { primary: Attempt; chain: Attempt[] } {
   const area = guided ? 'guide' : 'frame';
-  const half = Math.min(width, height) >= HALF_SIZE_FROM[area];
+  const short = Math.min(width, height);
+  const scale = short >= REDUCED_FROM[area] ? Math.max(0.5, REDUCED_SHORT_SIDE / short) : 1;
   return {
-    primary: { area, half },
+    primary: { area, scale },
     chain: [
-      { area, half: false, filter: 'sharpen more', deskew: true },
-      { area, half: false, filter: 'sharpen more', deskew: true, binarizer: 'GlobalHistogram' },
-      { area, half: false, deskew: true },
-      ...(guided ? [{ area: 'frame' as const, half: false }] : []),
-      { area, half: false, filter: 'sharpen more' },
-      { area, half: false, filter: 'sharpen' },
-      { area, half: false, filter: 'contrast' },
-      { area, half: false, binarizer: 'GlobalHistogram' },
-      { area, half: false, angle: 8 },
-      { area, half: false, angle: -8 },
+      { area, scale: 1, filter: 'sharpen more', deskew: true },
+      { area, scale: 1, filter: 'sharpen more', deskew: true, binarizer: 'GlobalHistogram' },
+      { area, scale: 1, deskew: true },
+      ...(guided ? [{ area: 'frame' as const, scale: 1 }] : []),
+      { area, scale: 1, filter: 'sharpen more' },
+      { area, scale: 1, filter: 'sharpen' },
+      { area, scale: 1, filter: 'contrast' },
+      { area, scale: 1, binarizer: 'GlobalHistogram' },
+      { area, scale: 1, angle: 8 },
+      { area, scale: 1, angle: -8 },
     ],
   };
 }
 
 /**
- * The least time a frame gives the chain: well inside the 33 ms between frames at 30 fps, so the
- * worker is free again for the next one. A slow device is given more (see `createFrameDecoder`).
+ * The least time the first frame to run the chain gives it: well inside the 33 ms between frames
+ * at 30 fps, so the worker is free again for the next one. A slow device is given more (see
+ * `createFrameDecoder`).
  */
 export const FRAME_BUDGET_MS = 20;
+/**
+ * What a frame that carries the chain on spends on it. A badge the first frame's most fruitful
+ * tries missed is read within a few frames as well, and a scanner pointed at no badge at all keeps
+ * the worker idle for most of each frame.
+ */
+const CARRY_ON_BUDGET_MS = 10;
 
 export interface FrameDecoderOptions {
   /** The chain of further tries; without it a frame gets the primary read only. */
   fallback?: boolean;
-  /** The least time a frame may spend; a slow device is given more (see `createFrameDecoder`). */
+  /**
+   * The least time the first frame to run the chain may spend; a slow device is given more, and
+   * later frames at most `CARRY_ON_BUDGET_MS` (see `createFrameDecoder`).
+   */
   budgetMs?: number;
   now?: () => number;
 }
@@ -330,15 +386,21 @@ export interface FrameDecoder {
  * badge held still goes through every try within a second.
  *
  * Each frame gets the primary read and at least one try of the chain, then further tries while
- * its budget lasts. The budget adapts to the device: it is at least what the primary read and the
- * chain's first two tries cost, as measured on the frames read so far, so on a phone too slow for
- * the fixed budget the sharpened, upright tries still run on the first frame, and the full-size
- * ones on the next, instead of never.
+ * its budget lasts. The first frame to run the chain has the largest budget, and it adapts to the
+ * device: at least what the primary read and the chain's first two tries cost, as measured on the
+ * frames read so far, so on a phone too slow for the fixed budget the sharpened, upright tries
+ * still run on the first frame, and the full-size ones on the next, instead of never. Later frames
+ * carry the chain on in smaller steps (`CARRY_ON_BUDGET_MS`). Within a frame a picture is read
+ * once per binarizer: a turn left out, as the code is upright already, gives the picture of the
+ * try without it, which is then not read again.
  *
  * A code read after image work (sharpened, contrast-stretched, turned), and any PDF417 code, is
- * believed only when a second read gives the same text, of the same work on the picture moved by
- * a few pixels or of another try of the same scan: such work can turn noise into a well-formed but
- * wrong symbol, and PDF417's thin error correction lets a poor frame through wrong now and then.
+ * believed only when a second read of another picture of the scan (another image work, size or
+ * area) gives the same text, or when the picture cut around the symbol and moved by a few pixels
+ * does: such work can turn noise into a well-formed but wrong symbol, and a poor frame can come
+ * out as a PDF417 text that is well-formed and wrong. A PDF417 read whose own check codewords
+ * vouch for it (see `checkedByItsOwnCorrection`) needs no second read; the moved cut confirms a
+ * PDF417 text only then, as two reads of one picture can agree on the same wrong text.
  */
 export function createFrameDecoder(
   settings: DecodeSettings,
@@ -356,8 +418,11 @@ export function createFrameDecoder(
   let plan: ReturnType<typeof attemptsFor> | undefined;
   let planFor = '';
   let cursor = 0;
-  // Texts awaiting confirmation, with the tries that gave them: a read by another try confirms.
-  const unconfirmed = new Map<string, Set<Attempt>>();
+  // Whether the chain has yet to run in this scan.
+  let chainAhead = true;
+  // Texts awaiting confirmation, with the pictures (see `pictureOf`) they were read in: a read of
+  // another picture of the scan confirms.
+  const unconfirmed = new Map<string, Set<string>>();
 
   const expectedCost = (attempt: Attempt, pixels: number): number => {
     const measured = costs.get(attempt);
@@ -376,53 +441,93 @@ export function createFrameDecoder(
         plan = attemptsFor(region.width, region.height, guided);
         planFor = key;
         cursor = 0;
+        chainAhead = true;
         costs.clear();
       }
       const images = new Map<string, LumaImage>();
       const image = (attempt: Attempt): LumaImage => {
-        const sized = `${attempt.area}:${attempt.half}`;
+        const sized = `${attempt.area}:${attempt.scale}`;
         let img = images.get(sized);
         if (!img) {
           const whole = attempt.area === 'guide' ? region : frame;
-          img = attempt.half ? halve(whole) : whole;
+          img =
+            attempt.scale === 1 ? whole : attempt.scale === 0.5 ? halve(whole) : shrink(whole, attempt.scale);
           images.set(sized, img);
         }
         return img;
       };
       const pixelsOf = (attempt: Attempt) => {
         const whole = attempt.area === 'guide' ? region : frame;
-        return (whole.width * whole.height) / (attempt.half ? 4 : 1);
+        return whole.width * whole.height * attempt.scale * attempt.scale;
       };
 
       interface Found {
         codes: DecodedCode[];
+        /** The texts (see `textOf`) of the PDF417 codes whose own check codewords vouch for them. */
+        vouched: Set<string>;
         /** The picture as read, after its image work, and where in it the codes were. */
         read: LumaImage;
         around: Region | null;
+        /** Which picture of the scan it is (see `pictureOf`); a cut for a second read has none. */
+        picture?: string;
       }
 
-      // Pictures after their image work, for the tries that differ only in their binarizer.
-      const worked = new Map<string, LumaImage>();
+      const foundIn = (results: readonly ReadResult[], img: LumaImage): Found => {
+        const codes: DecodedCode[] = [];
+        const vouched = new Set<string>();
+        const corners: { x: number; y: number }[] = [];
+        for (const result of results) {
+          const code = decodedCode(result, settings.formats);
+          if (!code) continue;
+          codes.push(code);
+          if (code.format === 'PDF417' && checkedByItsOwnCorrection(result)) vouched.add(textOf(code));
+          const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+          corners.push(topLeft, topRight, bottomLeft, bottomRight);
+        }
+        return { codes, vouched, read: img, around: corners.length > 0 ? boundsOf(corners) : null };
+      };
+
+      // Pictures after their image work, under the name of each try they serve. A turn left out, as
+      // the code is upright already, makes the same picture as the try without it.
+      const worked = new Map<string, { img: LumaImage; picture: string }>();
+      // The binarizers each picture has been read with in this frame: the same read again is skipped.
+      const readWith = new Map<LumaImage, Set<Binarizer | undefined>>();
+      const pictureOf = (attempt: Attempt) =>
+        `${attempt.area}:${attempt.scale}:${attempt.deskew}:${attempt.angle}:${attempt.filter}`;
       const read = async (attempt: Attempt): Promise<Found | null> => {
         const begun = now();
-        const workKey = `${attempt.area}:${attempt.half}:${attempt.deskew}:${attempt.angle}:${attempt.filter}`;
-        let img = worked.get(workKey);
-        if (!img) {
-          img = image(attempt);
+        const workKey = pictureOf(attempt);
+        let work = worked.get(workKey);
+        if (!work) {
+          let img = image(attempt);
+          let picture = workKey;
           if (attempt.deskew) {
-            const tilt = edgeTilt(attempt.half ? img : halve(img));
+            const tilt = edgeTilt(attempt.scale < 1 ? img : halve(img));
             if (Math.abs(tilt) >= SLIGHT_TILT) img = rotate(img, tilt);
             else if (!attempt.filter) {
               // Upright already: the plain read has been made.
               costs.set(attempt, now() - begun);
               return null;
-            }
+            } else picture = pictureOf({ ...attempt, deskew: undefined });
           } else if (attempt.angle) img = rotate(img, attempt.angle);
-          if (attempt.filter === 'sharpen') img = sharpen(img, 2, 1.5);
-          else if (attempt.filter === 'sharpen more') img = sharpen(img, 3, 3);
-          else if (attempt.filter === 'contrast') img = stretchContrast(img);
-          worked.set(workKey, img);
+          work = worked.get(picture);
+          if (!work) {
+            if (attempt.filter === 'sharpen') img = sharpen(img, 2, 1.5);
+            else if (attempt.filter === 'sharpen more') img = sharpen(img, 3, 3);
+            else if (attempt.filter === 'contrast') img = stretchContrast(img);
+            work = { img, picture };
+            worked.set(picture, work);
+          }
+          worked.set(workKey, work);
         }
+        const { img, picture } = work;
+        const binarizers = readWith.get(img) ?? new Set<Binarizer | undefined>();
+        if (binarizers.has(attempt.binarizer)) {
+          costs.set(attempt, now() - begun);
+          return null;
+        }
+        binarizers.add(attempt.binarizer);
+        readWith.set(img, binarizers);
         const readStarted = now();
         const results = await readBarcodes(pgm(img), optionsOf(attempt));
         const ended = now();
@@ -432,25 +537,16 @@ export function createFrameDecoder(
           msPerMegapixel =
             msPerMegapixel === undefined ? perMegapixel : 0.7 * msPerMegapixel + 0.3 * perMegapixel;
         }
-        const codes: DecodedCode[] = [];
-        const corners: { x: number; y: number }[] = [];
-        for (const result of results) {
-          const code = decodedCode(result, settings.formats);
-          if (!code) continue;
-          codes.push(code);
-          const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
-          corners.push(topLeft, topRight, bottomLeft, bottomRight);
-        }
-        return { codes, read: img, around: corners.length > 0 ? boundsOf(corners) : null };
+        return { ...foundIn(results, img), picture };
       };
 
       /**
        * The read that confirms another: the same picture cut around the symbol, moved by a few
        * pixels, read again. A true symbol reads again; a misread made of noise seldom does.
        */
-      const confirmation = async (attempt: Attempt, found: Found): Promise<DecodedCode[]> => {
+      const confirmation = async (attempt: Attempt, found: Found): Promise<Found | null> => {
         const { around, read: img } = found;
-        if (!around) return [];
+        if (!around) return null;
         const marginX = around.width * 0.2 + 8;
         const marginY = around.height * 0.2 + 8;
         const cut = cropTo(img, {
@@ -465,33 +561,35 @@ export function createFrameDecoder(
           tryHarder: false,
           tryDownscale: false,
         });
-        const codes: DecodedCode[] = [];
-        for (const result of results) {
-          const code = decodedCode(result, settings.formats);
-          if (code) codes.push(code);
-        }
-        return codes;
+        return foundIn(results, cut);
       };
 
       /** The codes of a try, once they are to be believed. */
       const believed = async (attempt: Attempt, found: Found | null): Promise<DecodedCode[]> => {
         const codes = found?.codes ?? [];
         const altered = attempt.filter || attempt.deskew || attempt.angle;
-        // PDF417's error correction is thin on badges; even a plain read of a poor frame can
-        // come out well-formed and wrong.
         if (!found || codes.length === 0 || !(altered || codes.some((c) => c.format === 'PDF417'))) {
           return codes;
         }
-        const texts = codes.map((c) => `${c.format}\n${c.text}`);
-        // The same try on the same picture would only make the same mistake again.
-        const byOthers = (t: string) => [...(unconfirmed.get(t) ?? [])].some((other) => other !== attempt);
-        if (texts.every(byOthers)) return codes;
-        const again = new Set((await confirmation(attempt, found)).map((c) => `${c.format}\n${c.text}`));
-        if (texts.every((t) => again.has(t))) return codes;
+        const texts = codes.map(textOf);
+        const picture = found.picture ?? pictureOf(attempt);
+        // Another binarizer on the same picture, or the same try again, can make the same mistake.
+        const elsewhere = (t: string) => [...(unconfirmed.get(t) ?? [])].some((other) => other !== picture);
+        // For PDF417 the moved cut counts only when the symbol's own check vouches for it: two
+        // reads of one picture can agree on the same wrong text.
+        const settled = (t: string, again: Found | null) =>
+          elsewhere(t) ||
+          found.vouched.has(t) ||
+          (t.startsWith('PDF417\n')
+            ? (again?.vouched.has(t) ?? false)
+            : (again?.codes.some((c) => textOf(c) === t) ?? false));
+        if (texts.every((t) => settled(t, null))) return codes;
+        const again = await confirmation(attempt, found);
+        if (texts.every((t) => settled(t, again))) return codes;
         for (const t of texts) {
-          const tries = unconfirmed.get(t) ?? new Set<Attempt>();
-          tries.add(attempt);
-          unconfirmed.set(t, tries);
+          const pictures = unconfirmed.get(t) ?? new Set<string>();
+          pictures.add(picture);
+          unconfirmed.set(t, pictures);
         }
         return [];
       };
@@ -499,16 +597,21 @@ export function createFrameDecoder(
       const primary = await believed(plan.primary, await read(plan.primary));
       if (primary.length > 0 || !fallback) return primary;
       const { chain } = plan;
-      // Never less than what the primary read and the chain's first two tries take on this device.
-      const budget = Math.max(
-        minimumBudget,
-        chain
-          .slice(0, 2)
-          .reduce(
-            (sum, attempt) => sum + expectedCost(attempt, pixelsOf(attempt)),
-            expectedCost(plan.primary, pixelsOf(plan.primary)),
-          ),
-      );
+      // The first frame to run the chain: never less than what the primary read and its first two
+      // tries take on this device. Further on, a frame carries the chain on in smaller steps, and
+      // always by one try.
+      const budget = chainAhead
+        ? Math.max(
+            minimumBudget,
+            chain
+              .slice(0, 2)
+              .reduce(
+                (sum, attempt) => sum + expectedCost(attempt, pixelsOf(attempt)),
+                expectedCost(plan.primary, pixelsOf(plan.primary)),
+              ),
+          )
+        : Math.min(minimumBudget, CARRY_ON_BUDGET_MS);
+      chainAhead = false;
       for (let ran = 0; ran < chain.length; ran++) {
         const attempt = chain[cursor] as Attempt;
         if (ran > 0 && now() - started + expectedCost(attempt, pixelsOf(attempt)) > budget) break;
@@ -522,6 +625,41 @@ export function createFrameDecoder(
     },
   };
 }
+
+/** Check codewords left unused that make a PDF417 read trustworthy without a second read. */
+const LEAST_SPARE_CHECK_CODEWORDS = 4;
+
+/**
+ * Whether a PDF417 read is vouched for by its own Reed-Solomon check codewords. A misread of a
+ * poor frame comes out well-formed only when the correction has used up the check codewords, so
+ * that none was left to catch it: the library reports the unused share as "UEC", and every misread
+ * seen had none left. With s of them unused, noise passes as a symbol with a chance below 929^-s,
+ * so four make a second read needless. The number of check codewords is known only as a share of
+ * the symbol ("ECLevel"), so it is counted here from the fewest data codewords the text can take:
+ * a codeword holds at most 44/15 digits or two other characters, and one more gives the length.
+ */
+export function checkedByItsOwnCorrection(result: Pick<ReadResult, 'extra' | 'bytes'>): boolean {
+  let unused: unknown;
+  let share: unknown;
+  try {
+    ({ UEC: unused, ECLevel: share } = JSON.parse(result.extra) as { UEC?: unknown; ECLevel?: unknown });
+  } catch {
+    return false;
+  }
+  // The share is given in whole percent; one less keeps the count on the safe side.
+  const percent = typeof share === 'string' ? Number.parseInt(share, 10) - 1 : Number.NaN;
+  if (typeof unused !== 'number' || !(percent > 0 && percent < 100)) return false;
+  let digits = 0;
+  for (const byte of result.bytes) if (byte >= 0x30 && byte <= 0x39) digits++;
+  const others = result.bytes.length - digits;
+  const leastData = 1 + Math.ceil((digits * 15) / 44 + others / 2);
+  // Symbols carry 2, 4, 8, … check codewords.
+  const leastCheck = 2 ** Math.ceil(Math.log2(Math.max(2, (leastData * percent) / (100 - percent))));
+  return unused * leastCheck >= LEAST_SPARE_CHECK_CODEWORDS;
+}
+
+/** A code's format and text, as one key. */
+const textOf = (code: DecodedCode) => `${code.format}\n${code.text}`;
 
 /** The smallest upright box around the points. */
 function boundsOf(points: readonly { x: number; y: number }[]): Region {
