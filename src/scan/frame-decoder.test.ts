@@ -181,6 +181,19 @@ describe('hard frames and the framing guide', () => {
     },
   );
 
+  it('reads a hard badge held closer than the guide, larger than its region, by the whole frame', async () => {
+    // What a 390×844 screen shows of a 1280×720 camera picture is its middle third, and the guide
+    // is inside that: most of this badge's code lies outside the guide's region.
+    const narrowGuide = { x: 473, y: 274, width: 333, height: 172 };
+    const decoder = createFrameDecoder({ formats: leadBarcodeTypes }, { now: stillClock });
+    const frame = await hard();
+    let found: unknown[] = [];
+    for (let frames = 0; found.length === 0 && frames < 30; frames++) {
+      found = await decoder.decode(frame, narrowGuide);
+    }
+    expect(found).toEqual([{ format: 'PDF417', text: PAYLOAD }]);
+  });
+
   it.each([
     ['inside the guide is read by the primary read', 220, 1],
     ['outside the guide is read by the whole frame’s try', 580, 3],

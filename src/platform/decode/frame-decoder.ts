@@ -345,6 +345,20 @@ export function attemptsFor(
       { area, scale: 1, binarizer: 'GlobalHistogram' },
       { area, scale: 1, angle: 8 },
       { area, scale: 1, angle: -8 },
+      // A badge held closer than the guide spills out of its region: the most fruitful tries once
+      // more on the whole frame, last, as they cost the most there and the guide usually holds it.
+      ...(guided
+        ? [
+            { area: 'frame' as const, scale: 1, filter: 'sharpen more' as const, deskew: true },
+            {
+              area: 'frame' as const,
+              scale: 1,
+              filter: 'sharpen more' as const,
+              deskew: true,
+              binarizer: 'GlobalHistogram' as const,
+            },
+          ]
+        : []),
     ],
   };
 }
