@@ -399,11 +399,16 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
 });
 
 describe.skipIf(!enabled)('camera scanner on a phone-sized screen', () => {
-  it('reads a hard PDF417 badge held inside the guide from an upright camera picture', async () => {
+  // The screen shows the middle of the camera's picture. An upright picture, as a phone held
+  // upright gives it, puts the badge inside the guide; a landscape one shows only its middle third,
+  // so the same badge spills far out of the guide's region, as one held too close does.
+  it.each([
+    ['held inside the guide, from an upright camera picture', 720, 1080],
+    ['larger than the guide, from a landscape camera picture', 1280, 720],
+  ])('reads a hard PDF417 badge %s', async (_name, width, height) => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-camera-'));
     const camera = join(dir, 'camera.y4m');
-    // An upright picture, as a phone held upright gives it; the screen shows its middle.
-    const blank = { width: 720, height: 1080, data: new Uint8Array(720 * 1080).fill(150) };
+    const blank = { width, height, data: new Uint8Array(width * height).fill(150) };
     showToCamera(camera, blank);
     const testPage = await buildTestPage(PAGE_MODULE);
     const browser = await launchChromium(fakeCameraFlags(camera));
@@ -415,12 +420,12 @@ describe.skipIf(!enabled)('camera scanner on a phone-sized screen', () => {
       await page.getByRole('button', { name: 'Enter badge number' }).waitFor();
       const playing = () =>
         page.evaluate(() => document.querySelector<HTMLVideoElement>('.vemo-scanner video')?.videoWidth ?? 0);
-      await expect.poll(playing).toBe(720);
+      await expect.poll(playing).toBe(width);
       swapCameraPicture(
         camera,
         cameraFrame(await pdf417Of(HARD), {
-          width: 720,
-          height: 1080,
+          width,
+          height,
           scale: 0.9,
           tiltDeg: 5,
           blurSigma: 1.9,
