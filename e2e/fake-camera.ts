@@ -126,6 +126,19 @@ export interface Shot {
   seed?: number;
 }
 
+/**
+ * A badge held as a hurried visitor holds it: a little small, tilted, out of focus, noisy and
+ * heavily compressed. The library's plain read misses its PDF417 code; the scanner's tries read it.
+ */
+export const HARD_SHOT = {
+  scale: 0.9,
+  tiltDeg: 5,
+  blurSigma: 1.9,
+  noise: 4,
+  jpegQuality: 12,
+  seed: 11,
+} as const satisfies Omit<Shot, 'width' | 'height'>;
+
 /** A camera frame of the badge in the middle of the picture. */
 export function cameraFrame(badge: GrayImage, shot: Shot): GrayImage {
   const { width, height } = shot;

@@ -17,6 +17,7 @@ import {
   cameraFrame,
   decodePng,
   type GrayImage,
+  HARD_SHOT,
   showToCamera,
   swapCameraPicture,
 } from './fake-camera.ts';
@@ -377,12 +378,7 @@ describe.skipIf(!enabled)('camera scanner in Chromium with a fake camera', () =>
     const hard = cameraFrame(await pdf417Of(HARD), {
       width: 1280,
       height: 720,
-      scale: 0.9,
-      tiltDeg: 5,
-      blurSigma: 1.9,
-      noise: 4,
-      jpegQuality: 12,
-      seed: 11,
+      ...HARD_SHOT,
     });
     // The library's plain read of this frame finds nothing: only the scanner's further tries read it.
     const wasm = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
@@ -426,12 +422,7 @@ describe.skipIf(!enabled)('camera scanner on a phone-sized screen', () => {
         cameraFrame(await pdf417Of(HARD), {
           width,
           height,
-          scale: 0.9,
-          tiltDeg: 5,
-          blurSigma: 1.9,
-          noise: 4,
-          jpegQuality: 12,
-          seed: 11,
+          ...HARD_SHOT,
         }),
       );
       await page.waitForFunction(

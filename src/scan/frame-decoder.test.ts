@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import bwipjs from 'bwip-js/node';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readBarcodes } from 'zxing-wasm/reader';
-import { cameraFrame, decodePng, type GrayImage } from '../../e2e/fake-camera.ts';
+import { cameraFrame, decodePng, type GrayImage, HARD_SHOT } from '../../e2e/fake-camera.ts';
 import { badgePng } from '../../server/demo/badges.ts';
 import {
   checkedByItsOwnCorrection,
@@ -156,12 +156,7 @@ describe('hard frames and the framing guide', () => {
     cameraFrame(await image('pdf417', PAYLOAD), {
       width: 1280,
       height: 720,
-      scale: 0.9,
-      tiltDeg: 5,
-      blurSigma: 1.9,
-      noise: 4,
-      jpegQuality: 12,
-      seed: 11,
+      ...HARD_SHOT,
     });
   const GUIDE = { x: 0, y: 101, width: 1280, height: 518 };
 
