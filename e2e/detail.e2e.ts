@@ -9,6 +9,7 @@ import bwipjs from 'bwip-js/node';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoStore } from '../server/demo/store.ts';
+import { ORDER_DESCRIPTION_MAX_LENGTH, ORDER_SKU_MAX_LENGTH } from '../src/sync/upload-pass.ts';
 import { cameraFrame, decodePng, showToCamera } from './fake-camera.ts';
 import { closeAlert, pollOnClock } from './fixtures/app-driver.ts';
 import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';
@@ -340,6 +341,24 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
     // The "$" marker counts deleted lines still waiting; unlit, they have left the store.
     await pollOnClock(page, () => marker(page, 'Bo Orders', 'orders'), UPLOADED).toBe('false');
     expect(store().orders(STAND, '700002')).toEqual([]);
+  });
+
+  it('cuts a pasted SKU and description to what an upload address can carry', async () => {
+    const { page } = await signedIn();
+    await openLead(page, 'Bo Orders');
+    await page.getByRole('button', { name: 'Add Order' }).click();
+    await screen(page, 'add_order').waitFor();
+    // Text arriving at once, as a paste does; typing stops at the same place.
+    for (const [id, length] of [
+      ['sku', ORDER_SKU_MAX_LENGTH],
+      ['description', ORDER_DESCRIPTION_MAX_LENGTH],
+    ] as const) {
+      await input(page, id).focus();
+      await page.keyboard.insertText('長'.repeat(length + 500));
+      expect(await input(page, id).inputValue()).toBe('長'.repeat(length));
+    }
+    await page.getByRole('link', { name: 'Back' }).click();
+    await screen(page, 'lead_info').waitFor();
   });
 
   it('uploads the lead again after a note saved without change, and an emptied note reads "Notes"', async () => {

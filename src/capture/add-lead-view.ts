@@ -2,6 +2,7 @@ import './add-lead.css';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
+import { TYPED_FIELD_MAX_LENGTH } from '../sync/upload-pass.ts';
 import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
 import {
@@ -105,6 +106,7 @@ export function createAddLeadView(root: HTMLElement): AddLeadView {
       fill="outline"
       type=${kind.type}
       inputmode=${kind.inputmode}
+      maxlength=${TYPED_FIELD_MAX_LENGTH}
       autocomplete="off"
       autocapitalize=${kind.autocapitalize}
       .autocorrect=${false}

@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { ORDER_DESCRIPTION_MAX_LENGTH, ORDER_SKU_MAX_LENGTH } from '../sync/upload-pass.ts';
 import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
 import {
@@ -67,6 +68,13 @@ const PLACEHOLDER: Record<FieldId, string> = {
   price: '$',
   description: 'Description',
 };
+// Quantity and price are checked as numbers; these lengths only stop a paste running on.
+const MAX_LENGTH: Record<FieldId, number> = {
+  sku: ORDER_SKU_MAX_LENGTH,
+  qty: 9,
+  price: 15,
+  description: ORDER_DESCRIPTION_MAX_LENGTH,
+};
 const NAME: Record<FieldId, string> = {
   sku: 'SKU',
   qty: 'Quantity',
@@ -102,6 +110,7 @@ function createOrderFormView(root: HTMLElement, kind: FormKind): OrderFormView {
     id=${id}
     class="vemo-order-field"
     fill="outline"
+    maxlength=${MAX_LENGTH[id]}
     placeholder=${PLACEHOLDER[id]}
     aria-label=${NAME[id]}
     inputmode=${inputmode}
@@ -118,6 +127,7 @@ function createOrderFormView(root: HTMLElement, kind: FormKind): OrderFormView {
           class="vemo-order-field"
           fill="outline"
           placeholder=${PLACEHOLDER.description}
+          maxlength=${ORDER_DESCRIPTION_MAX_LENGTH}
           aria-label=${NAME.description}
           rows="3"
           .autoGrow=${true}

@@ -10,7 +10,15 @@ import { insertSql } from '../app/store/schema.ts';
 import { encodeDocument, requestUrl } from '../app/transport.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
-import { leadDocument, NOTE_MAX_LENGTH, runUploadPass, tooLongMessage } from './upload-pass.ts';
+import {
+  leadDocument,
+  NOTE_MAX_LENGTH,
+  ORDER_DESCRIPTION_MAX_LENGTH,
+  ORDER_SKU_MAX_LENGTH,
+  runUploadPass,
+  TYPED_FIELD_MAX_LENGTH,
+  tooLongMessage,
+} from './upload-pass.ts';
 
 const harbour = demoCredentials('harbour');
 
@@ -39,8 +47,8 @@ describe('the note cap', () => {
   it.each(WIDEST)(
     'keeps the upload address of a lead with a full note of %s far inside the server limit',
     (_kind, piece) => {
-      // Every other field of a hand-added lead long and of the same kind as well.
-      const long = noteOf(piece, 200);
+      // Every other field of a hand-added lead full and of the same kind as well.
+      const long = noteOf(piece, TYPED_FIELD_MAX_LENGTH);
       const lead = {
         lanyardID: 'temp_id_1710000000001',
         firstname: long,
@@ -51,7 +59,8 @@ describe('the note cap', () => {
         email: long,
         scanned_month: '14 Mar',
         scanned_year: '2026',
-        address1: long,
+        // Street, suburb, city, postcode and country, each full.
+        address1: Array(5).fill(long).join('|'),
         position: long,
         note: noteOf(piece, NOTE_MAX_LENGTH),
       };
@@ -62,6 +71,29 @@ describe('the note cap', () => {
         encodeDocument(ENDPOINTS.infoUpload, leadDocument(creds, lead)),
       );
       // A quarter of the limit at most: room for the request's headers and a longer base address.
+      expect(address.length).toBeLessThan(MAX_REQUEST_HEADER_BYTES / 4);
+    },
+  );
+
+  it.each(WIDEST)(
+    'keeps an order line with a full SKU and description of %s far inside the server limit',
+    (_kind, piece) => {
+      const address = requestUrl(
+        'https://registration.example.org/',
+        ENDPOINTS.ordersUpload,
+        encodeDocument(ENDPOINTS.ordersUpload, {
+          username: harbour.username,
+          password: harbour.password,
+          exhibitorID: '2001',
+          lanyardID: '100001',
+          sku: noteOf(piece, ORDER_SKU_MAX_LENGTH),
+          qty: '999999999',
+          discount: 0,
+          price: '999999999999.99',
+          description: noteOf(piece, ORDER_DESCRIPTION_MAX_LENGTH),
+          delete: 0,
+        }),
+      );
       expect(address.length).toBeLessThan(MAX_REQUEST_HEADER_BYTES / 4);
     },
   );

@@ -123,6 +123,16 @@ export async function runUploadPass(
  */
 export const NOTE_MAX_LENGTH = 4000;
 
+/**
+ * The longest texts the other free-text fields take, on the same ground: a manual-entry field,
+ * and an order line's SKU and description, each of which goes out whole in an upload address.
+ * Without a cap a pasted text could make an address that the server refuses on every pass, and
+ * the record would wait for ever.
+ */
+export const TYPED_FIELD_MAX_LENGTH = 200;
+export const ORDER_SKU_MAX_LENGTH = 100;
+export const ORDER_DESCRIPTION_MAX_LENGTH = 1000;
+
 /** The lead document, in the endpoint's field order; empty company, address and note are left out. */
 export function leadDocument(creds: Credentials, lead: SqlRow): RequestValues<typeof ENDPOINTS.infoUpload> {
   const badgeNumber = text(lead.lanyardID);
