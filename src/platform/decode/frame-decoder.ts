@@ -318,6 +318,9 @@ const REDUCED_SHORT_SIDE = 288;
 /** A tilt the library reads through unaided. */
 const SLIGHT_TILT = 3;
 
+/** The chain's most fruitful try, on the whole frame: for a badge held closer than the guide. */
+const WHOLE_FRAME_SHARPENED: Attempt = { area: 'frame', scale: 1, filter: 'sharpen more', deskew: true };
+
 /**
  * The primary read of a frame whose area to read first is `width`×`height`, and the chain of tries
  * after it, in the order of what each read in the bench per millisecond spent on it. The first
@@ -348,16 +351,7 @@ export function attemptsFor(
       // A badge held closer than the guide spills out of its region: the most fruitful tries once
       // more on the whole frame, last, as they cost the most there and the guide usually holds it.
       ...(guided
-        ? [
-            { area: 'frame' as const, scale: 1, filter: 'sharpen more' as const, deskew: true },
-            {
-              area: 'frame' as const,
-              scale: 1,
-              filter: 'sharpen more' as const,
-              deskew: true,
-              binarizer: 'GlobalHistogram' as const,
-            },
-          ]
+        ? [WHOLE_FRAME_SHARPENED, { ...WHOLE_FRAME_SHARPENED, binarizer: 'GlobalHistogram' as const }]
         : []),
     ],
   };

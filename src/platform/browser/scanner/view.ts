@@ -179,17 +179,11 @@ export function openScannerView(doc: Document, options: ScannerViewOptions): Sca
     const first = controls[0];
     const last = controls.at(-1);
     if (!first || !last) return;
-    const active = doc.activeElement;
-    const wrapTo = event.shiftKey
-      ? active === first || active === root
-        ? last
-        : null
-      : active === last
-        ? first
-        : null;
-    if (wrapTo === null) return;
+    // Only past either end does the focus wrap round; in between Tab goes its own way.
+    const ends: Element[] = event.shiftKey ? [first, root] : [last];
+    if (!doc.activeElement || !ends.includes(doc.activeElement)) return;
     event.preventDefault();
-    wrapTo.focus();
+    (event.shiftKey ? last : first).focus();
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') options.onCancel();
