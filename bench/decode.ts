@@ -255,7 +255,7 @@ async function hardNodeFigures(groups: HardGroup[]): Promise<void> {
 // The benchmark's page: our scanner's decoder worker, the polyfill, and the lead list over the store.
 const PAGE_MODULE = `
 import { ModalGate } from '@src/app/gate.ts';
-import { insertSql } from '@src/app/store/schema.ts';
+import { insertSql } from '@src/records/schema.ts';
 import { createVemo } from '@src/app/vemo.ts';
 import { leadBarcodeTypes, scanLead } from '@src/scan/scan.ts';
 import { createLeadList } from '@src/leads/leads-screen.ts';
@@ -266,6 +266,7 @@ import { createDecoderBridge } from '@src/platform/browser/scanner/decoder.ts';
 import { defineIonic } from '@src/ui/ionic.ts';
 import { BarcodeDetector, prepareZXingModule } from '@src/../node_modules/barcode-detector/dist/es/ponyfill.js';
 import readerWasm from '@src/../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm?url';
+import { resetStore } from '@src/records/reset.ts';
 
 const locateFile = (p, prefix) => (p.endsWith('.wasm') ? readerWasm : prefix + p);
 prepareZXingModule({ overrides: { locateFile } });
@@ -369,7 +370,7 @@ window.bench = {
     const gate = new ModalGate({ alert: async () => {}, confirm: async () => true }, platform.timers);
     const vemo = createVemo(platform, { config: { serverBaseUrl: location.origin + '/', contactEmail: '' }, gate, openScreen: () => {} });
     const db = await vemo.openStore('vemo', 1);
-    await vemo.resetStore(db);
+    await resetStore(db);
     await db.run((tx) => {
       for (let i = 0; i < existing; i++) {
         tx.executeSql(insertSql('leads', ['lanyardID', 'firstname', 'surname', 'company', 'scanned_datetime', 'scanned_month', 'scanned_year', 'is_synced', 'is_down']),

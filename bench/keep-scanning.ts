@@ -37,6 +37,7 @@ import { ModalGate } from '@src/app/gate.ts';
 import { createVemo } from '@src/app/vemo.ts';
 import { scanLead } from '@src/scan/scan.ts';
 import { createBrowserPlatform } from '@src/platform/browser/index.ts';
+import { resetStore } from '@src/records/reset.ts';
 
 // What the decoder worker is asked and answers, and what the scanner says, each with its time.
 const marks = { posts: [], reads: [], told: [], done: [], alerts: [] };
@@ -71,7 +72,7 @@ const platform = createBrowserPlatform();
 const gate = new ModalGate({ alert: async (m) => void marks.alerts.push(m), confirm: async () => true }, platform.timers);
 const vemo = createVemo(platform, { config: { serverBaseUrl: location.origin + '/', contactEmail: '' }, gate, openScreen: () => {} });
 const db = await vemo.openStore('vemo', 1);
-await vemo.resetStore(db);
+await resetStore(db);
 
 let tapping = false;
 window.bench = {

@@ -33,8 +33,9 @@ const FRAME_LIMIT = 30;
 // names, companies and capture stamps repeat the way real ones do, a few companies are the
 // download's placeholder and a few leads were added by hand.
 const PAGE_MODULE = `
-import { insertSql } from '@src/app/store/schema.ts';
-import { openStore, resetStore } from '@src/app/store/store.ts';
+import { insertSql } from '@src/records/schema.ts';
+import { openStore } from '@src/app/store/store.ts';
+import { resetStore } from '@src/records/reset.ts';
 import { createLeadList } from '@src/leads/leads-screen.ts';
 import { createLeadsView } from '@src/leads/leads-view.ts';
 import { createBrowserSqlPlatform } from '@src/platform/browser/sql.ts';

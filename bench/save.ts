@@ -25,7 +25,8 @@ const PAGE_MODULE = `
 import { captureStamp } from '@src/app/datetime.ts';
 import { ModalGate } from '@src/app/gate.ts';
 import { createStoreHandle } from '@src/app/store/queue.ts';
-import { createTables, openStore, resetStore } from '@src/app/store/store.ts';
+import { openStore } from '@src/app/store/store.ts';
+import { createTables, resetStore } from '@src/records/reset.ts';
 import { storeScannedLead } from '@src/scan/register.ts';
 import { createBrowserSqlPlatform } from '@src/platform/browser/sql.ts';
 import { createLane, createStatementCache, insertsRows, runStep } from '@src/platform/sql/driver.ts';

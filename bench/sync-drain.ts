@@ -42,7 +42,7 @@ const POLL_MS = 100;
 const PAGE_MODULE = `
 import { ModalGate } from '@src/app/gate.ts';
 import { ScreenScope } from '@src/app/scope.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '@src/app/store/schema.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '@src/records/schema.ts';
 import { createVemo } from '@src/app/vemo.ts';
 import { createLeadList } from '@src/leads/leads-screen.ts';
 import { createLeadsView } from '@src/leads/leads-view.ts';
@@ -50,6 +50,7 @@ import { createBrowserPlatform } from '@src/platform/browser/index.ts';
 import { countPending } from '@src/sync/pending-count.ts';
 import { startSync } from '@src/sync/timers.ts';
 import { defineIonic } from '@src/ui/ionic.ts';
+import { resetStore } from '@src/records/reset.ts';
 
 defineIonic();
 const app = document.createElement('ion-app');
@@ -103,7 +104,7 @@ window.bench = {
     vemo.write('exhibitorID', String(stand));
     vemo.write('showStatus', 'active');
     db = await vemo.openStore('vemo', 1);
-    await vemo.resetStore(db);
+    await resetStore(db);
     await db.run((tx) => {
       for (let i = 0; i < leads; i++) {
         const id = String(900001 + i);

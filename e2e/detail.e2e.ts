@@ -9,7 +9,7 @@ import bwipjs from 'bwip-js/node';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoStore } from '../server/demo/store.ts';
-import { ORDER_DESCRIPTION_MAX_LENGTH, ORDER_SKU_MAX_LENGTH } from '../src/sync/upload-pass.ts';
+import { ORDER_DESCRIPTION_MAX_LENGTH, ORDER_SKU_MAX_LENGTH } from '../src/records/limits.ts';
 import { cameraFrame, decodePng, showToCamera } from './fake-camera.ts';
 import { closeAlert, pollOnClock } from './fixtures/app-driver.ts';
 import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';

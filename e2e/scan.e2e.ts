@@ -31,6 +31,7 @@ import { ModalGate } from '@src/app/gate.ts';
 import { createVemo } from '@src/app/vemo.ts';
 import { scanLead, scanProduct } from '@src/scan/scan.ts';
 import { createBrowserPlatform } from '@src/platform/browser/index.ts';
+import { resetStore } from '@src/records/reset.ts';
 
 const state = { rows: [], alerts: [], torch: [], beeps: [], tones: [], audioWoken: [], vibrations: [], streams: [], cameraErrors: [], done: 0 };
 window.state = state;
@@ -81,7 +82,7 @@ const platform = createBrowserPlatform();
 const gate = new ModalGate({ alert: async (m) => void state.alerts.push(m), confirm: async (m) => { state.alerts.push(m); return false; } }, platform.timers);
 const vemo = createVemo(platform, { config: { serverBaseUrl: location.origin + '/', contactEmail: '' }, gate, openScreen: () => {} });
 const db = await vemo.openStore('vemo', 1);
-await vemo.resetStore(db);
+await resetStore(db);
 window.leads = () => db.query('SELECT lanyardID, firstname, surname, company, position, is_down, is_synced FROM leads ORDER BY id');
 
 document.body.innerHTML = '<button id="scan-lead">Scan</button> <button id="scan-product">Scan product</button> <input id="sku" value="typed">';

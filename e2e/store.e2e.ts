@@ -14,8 +14,9 @@ const chromiumPath = browserAvailable('e2e/store.e2e.ts (local store in the brow
 const PAGE_MODULE = `
 import { createBrowserSqlPlatform } from '@src/platform/browser/sql.ts';
 import { createStoreHandle } from '@src/app/store/queue.ts';
-import { insertSql } from '@src/app/store/schema.ts';
-import { openStore, resetStore } from '@src/app/store/store.ts';
+import { insertSql } from '@src/records/schema.ts';
+import { openStore } from '@src/app/store/store.ts';
+import { resetStore } from '@src/records/reset.ts';
 
 const sql = createBrowserSqlPlatform();
 let handle;

@@ -2,7 +2,8 @@
 // with the app's own INSERTs (rows.ts), and rows read back.
 
 import type { StoreHandle } from '../src/app/store/queue.ts';
-import { createTables, openStore } from '../src/app/store/store.ts';
+import { openStore } from '../src/app/store/store.ts';
+import { createTables } from '../src/records/reset.ts';
 import { createNodeSqlPlatform } from '../src/platform/node/sql.ts';
 import type { SqlRow, SqlValue } from '../src/platform/sql/types.ts';
 import { insertStatement, type StoreTable } from './rows.ts';

@@ -2,7 +2,7 @@
 // Both suites use them: the unit tests run the statements on a store over better-sqlite3
 // (node-store.ts), the browser scenarios in the app's own store in the page (browser-store.ts).
 
-import { type ColumnOf, insertSql, OPTION_COLUMNS } from '../src/app/store/schema.ts';
+import { type ColumnOf, insertSql, OPTION_COLUMNS } from '../src/records/schema.ts';
 import type { SqlValue } from '../src/platform/sql/types.ts';
 
 export type StoreTable = 'leads' | 'questions' | 'answers' | 'orders';

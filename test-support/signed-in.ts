@@ -3,6 +3,7 @@ import { ModalGate } from '../src/app/gate.ts';
 import { ScreenScope } from '../src/app/scope.ts';
 import { createVemo } from '../src/app/vemo.ts';
 import type { Platform } from '../src/platform/types.ts';
+import { resetStore } from '../src/records/reset.ts';
 
 export interface SignedInOptions {
   serverBaseUrl: string;
@@ -37,7 +38,7 @@ export async function signedInVemo(platform: Platform, options: SignedInOptions)
   });
   await vemo.setLoggedIn(true, options.username, options.password);
   const db = await vemo.openStore('vemo', 1);
-  await vemo.resetStore(db);
+  await resetStore(db);
   const scope = new ScreenScope(platform.timers, gate);
   return { vemo, db, scope, gate, dialogs };
 }

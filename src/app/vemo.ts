@@ -5,7 +5,7 @@ import type { ModalGate } from './gate.ts';
 import type { ScreenName } from './router.ts';
 import type { ScreenScope } from './scope.ts';
 import { createSettings } from './settings.ts';
-import { createTables, dropTables, openStore, resetStore } from './store/store.ts';
+import { openStore } from './store/store.ts';
 import { type RequestOutcome, type RequestValues, requestReading } from './transport.ts';
 
 export interface VemoWiring {
@@ -35,9 +35,6 @@ export function createVemo(platform: Platform, wiring: VemoWiring) {
     report: (place: string, error: unknown): void => platform.diagnostics.report(place, error),
 
     openStore: (name = 'vemo', version: number | string = 1) => openStore(platform.sql, name, version),
-    dropTables,
-    createTables,
-    resetStore,
 
     /**
      * Sends a server request; an answer arrives read by the endpoint's reader. With a screen scope

@@ -16,6 +16,7 @@ import {
   UNREACHABLE_ENDED_MESSAGE,
 } from './add-lead-screen.ts';
 import type { AddLeadHandlers, AddLeadView } from './add-lead-view.ts';
+import { createTables } from '../records/reset.ts';
 
 const SIGNED_IN = {
   vemo_Is_LoggedIn: 'true',
@@ -70,7 +71,7 @@ async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
     openScreen: (s) => open(s),
   });
   const db = await vemo.openStore('vemo', 1);
-  await vemo.createTables(db);
+  await createTables(db);
 
   const seen: {
     shown?: 'form' | 'ended';

@@ -2,7 +2,7 @@ import './add-lead.css';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import { TYPED_FIELD_MAX_LENGTH } from '../sync/upload-pass.ts';
+import { TYPED_FIELD_MAX_LENGTH } from '../records/limits.ts';
 import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
 import {

@@ -16,6 +16,7 @@ import {
   storeHandAddedLead,
   temporaryBadgeNumber,
 } from './add-lead.ts';
+import { createTables } from '../records/reset.ts';
 
 const values = (typed: Partial<Record<FieldId, string>>): FormValues => ({ ...emptyValues(), ...typed });
 const pair = (marks: FormMarks) => ({ email: marks.email, mobile: marks.mobile });
@@ -161,7 +162,7 @@ describe('storing a lead added by hand', () => {
       },
     );
     const db = await vemo.openStore('vemo', 1);
-    await vemo.createTables(db);
+    await createTables(db);
     const record = leadFromForm(
       values({ first_name: 'Rosa', surname: 'Quayle', organisation: 'Quayle Marine', mobile: '0400' }),
     );

@@ -4,7 +4,7 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
-import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
+import { NOTE_MAX_LENGTH } from '../records/limits.ts';
 import { showLeadName } from './lead-card.ts';
 import { readStoredNote, saveNote } from './note.ts';
 import type { NoteView } from './note-view.ts';

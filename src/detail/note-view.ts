@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
+import { NOTE_MAX_LENGTH } from '../records/limits.ts';
 import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
 import { leadLineTemplate } from './detail-parts.ts';

@@ -6,7 +6,7 @@
 // removes the line once it confirms. Every change sets `synced` back to 0.
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { ORDER_INSERT } from '../app/store/schema.ts';
+import { ORDER_INSERT } from '../records/schema.ts';
 import { text } from './values.ts';
 
 export const DELETE_CONFIRMATION = 'Please confirm you would like to delete this order';

@@ -6,7 +6,7 @@
 // inserts it, and clearing stores the empty text rather than deleting the row.
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { ANSWER_INSERT, OPTION_COLUMNS } from '../app/store/schema.ts';
+import { ANSWER_INSERT, OPTION_COLUMNS } from '../records/schema.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
 import { text } from './values.ts';
 

@@ -10,7 +10,7 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
 import { leadBarcodeTypes, productBarcodeTypes } from '../scan/scan.ts';
-import { NOTE_MAX_LENGTH } from '../sync/upload-pass.ts';
+import { NOTE_MAX_LENGTH } from '../records/limits.ts';
 import type { LeadCard } from './lead-card.ts';
 import { leadInfoScreen } from './lead-info-screen.ts';
 import type { LeadInfoHandlers, LeadInfoView } from './lead-info-view.ts';
@@ -20,6 +20,7 @@ import { addOrderScreen, backPageOf, editOrderScreen } from './order-screens.ts'
 import type { OrderFormHandlers, OrderFormView } from './order-view.ts';
 import type { OrderFields, OrderList } from './orders.ts';
 import { MULTIPLE_PROMPT, type QuestionPicker } from './questions.ts';
+import { createTables } from '../records/reset.ts';
 
 const SIGNED_IN = {
   vemo_Is_LoggedIn: 'true',
@@ -166,7 +167,7 @@ async function openApp(
     openScreen: (screen) => open(screen),
   });
   const db = await vemo.openStore('vemo', 1);
-  await vemo.createTables(db);
+  await createTables(db);
 
   const current = {
     leadInfo: leadInfoRecorder(log),

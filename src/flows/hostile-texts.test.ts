@@ -8,7 +8,7 @@ import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { encodeAnswerTexts, paddedAnswer } from '../../server/demo/padded.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
-import { LEAD_INSERT } from '../app/store/schema.ts';
+import { LEAD_INSERT } from '../records/schema.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { type BadgeRecord, parseBadge } from '../scan/badge.ts';

@@ -17,6 +17,7 @@ import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { NodeSqlOptions } from '../platform/node/sql.ts';
 import type { IndexView } from '../signin/index-view.ts';
 import { createSignIn } from '../signin/signin.ts';
+import { createTables, resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -44,7 +45,7 @@ type Setup = ReturnType<typeof setup>;
 
 async function signIn({ vemo, newScope }: Setup, username: string, password: string) {
   const db = await vemo.openStore('vemo', 1);
-  await vemo.resetStore(db);
+  await resetStore(db);
   const view: IndexView = {
     setTopRoom: () => {},
     showStarting: () => {},
@@ -121,7 +122,7 @@ describe('persistent storage at sign-in', () => {
     app.platform.settings.set('username', 'harbour');
     app.platform.settings.set('exhibitorID', '2001');
     app.platform.settings.set('showStatus', 'active');
-    await app.vemo.createTables(await app.vemo.openStore('vemo', 1));
+    await createTables(await app.vemo.openStore('vemo', 1));
     const first = await openLeadList(app);
     expect(first.notices).toEqual([true]);
     first.scope.dispose();
@@ -145,7 +146,7 @@ describe('the small-store notice', () => {
     app.platform.settings.set('username', 'harbour');
     app.platform.settings.set('exhibitorID', '2001');
     app.platform.settings.set('showStatus', 'active');
-    await app.vemo.createTables(await app.vemo.openStore('vemo', 1));
+    await createTables(await app.vemo.openStore('vemo', 1));
     const { smallStoreNotices, scope } = await openLeadList(app);
     expect(smallStoreNotices).toEqual([shown]);
     scope.dispose();

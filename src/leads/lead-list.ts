@@ -3,7 +3,7 @@
 
 import { MONTHS } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { type RefusalText, refusalText } from '../app/store/refusals.ts';
+import { type RefusalText, refusalText } from '../records/refusals.ts';
 import { isTemporaryId, NO_COMPANY } from '../app/store/values.ts';
 
 /** One row of the list, keyed by its lead's `lanyardID`. Every text is shown as plain text. */

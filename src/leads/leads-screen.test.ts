@@ -16,6 +16,7 @@ import {
   NO_EXHIBITOR_ID_MESSAGE,
 } from './leads-screen.ts';
 import type { LeadsHandlers, LeadsView } from './leads-view.ts';
+import { createTables } from '../records/reset.ts';
 
 const SIGNED_IN = {
   vemo_Is_LoggedIn: 'true',
@@ -121,7 +122,7 @@ async function openLeads(
     openScreen: (s) => open(s),
   });
   const db = await vemo.openStore('vemo', 1);
-  await vemo.createTables(db);
+  await createTables(db);
   await insert(db, 'leads', options.leads ?? []);
 
   let context: LeadsContext | undefined;

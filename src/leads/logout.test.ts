@@ -4,7 +4,7 @@ import { demoCredentials } from '../../test-support/demo-server.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { LEAD_INSERT } from '../app/store/schema.ts';
+import { LEAD_INSERT } from '../records/schema.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
@@ -17,6 +17,7 @@ import {
   NO_CONNECTION_MESSAGE,
   NOT_SYNCED_QUESTION,
 } from './logout.ts';
+import { resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -67,7 +68,7 @@ async function setUp(account: keyof typeof accounts, options: { waiting?: boolea
   });
   await vemo.setLoggedIn(true, username, password);
   const db = await vemo.openStore('vemo', 1);
-  await vemo.resetStore(db);
+  await resetStore(db);
   if (options.waiting) {
     await db.run((tx) =>
       tx.executeSql(LEAD_INSERT, [

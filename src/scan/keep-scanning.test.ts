@@ -4,7 +4,7 @@ import { eventually } from '../../test-support/eventually.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
-import { CAPTURED_LEAD_INSERT } from '../app/store/schema.ts';
+import { CAPTURED_LEAD_INSERT } from '../records/schema.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createLiveScanner, type FakeScanRun } from '../platform/fake/index.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
@@ -12,6 +12,7 @@ import { ENDED_SHOW_WARNING } from '../session/show-status.ts';
 import { NOT_A_BADGE, SAME_BADGE_GAP_MS } from './keep-scanning.ts';
 import { ALREADY_SCANNED, NOT_SAVED, type ScannedLead } from './register.ts';
 import { type ScanScreen, startScan } from './scan.ts';
+import { resetStore } from '../records/reset.ts';
 
 const T0 = new Date('2026-11-03T09:15:00').getTime();
 
@@ -40,7 +41,7 @@ async function setup(settings: Record<string, string> = { [KEY.keepScanning]: 't
     openScreen: () => {},
   });
   const db = await vemo.openStore('vemo', 1);
-  await vemo.resetStore(db);
+  await resetStore(db);
   const leads = async () =>
     (await db.query('SELECT lanyardID FROM leads ORDER BY id')).map((r) => r.lanyardID);
   const rows: ScannedLead[] = [];

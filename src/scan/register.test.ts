@@ -23,6 +23,7 @@ import {
   type ScannedLead,
   storeScannedLead,
 } from './register.ts';
+import { resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -51,7 +52,7 @@ async function setup() {
     openScreen: () => {},
   });
   const db = await vemo.openStore('vemo', 1);
-  await vemo.resetStore(db);
+  await resetStore(db);
   const lead = async (lanyardID: string) =>
     (await db.query('SELECT * FROM leads WHERE lanyardID = ?', [lanyardID]))[0];
   /** Awaits `work`, closing each alert it shows; gives the alert texts in order. */

@@ -4,7 +4,7 @@
 
 import type { CaptureStamp } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { CAPTURED_LEAD_INSERT } from '../app/store/schema.ts';
+import { CAPTURED_LEAD_INSERT } from '../records/schema.ts';
 import { storedText } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { BadgeRecord } from './badge.ts';

@@ -15,6 +15,7 @@ import {
   type ScanKind,
   startScan,
 } from './scan.ts';
+import { resetStore } from '../records/reset.ts';
 
 const record = (
   badgeNumber: string,
@@ -111,7 +112,7 @@ async function setup(outcome: Parameters<typeof scriptedScanner>[0]) {
     openScreen: () => {},
   });
   const db = await vemo.openStore('vemo', 1);
-  await vemo.resetStore(db);
+  await resetStore(db);
   const leads = () => db.query('SELECT lanyardID, firstname FROM leads ORDER BY id');
   const stored: ScannedLead[] = [];
   /** Runs a scan, closing every alert it shows; gives the alert texts. */

@@ -16,6 +16,7 @@ import {
   NO_LEADS_MESSAGE,
   NOT_TRUE_MESSAGE,
 } from './downloads.ts';
+import { resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 const harbour = demoCredentials('harbour');
@@ -129,7 +130,7 @@ async function setUp(settings: Record<string, string> = {}, failOnce: readonly s
     openScreen: (screen) => events.push(`open ${screen}`),
   });
   const db = await vemo.openStore('vemo', 1);
-  await vemo.resetStore(db);
+  await resetStore(db);
   committed.length = 0;
   events.length = 0;
   return { platform, vemo, db, events, documents, committed };

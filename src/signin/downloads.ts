@@ -13,7 +13,7 @@ import {
   OPTION_COLUMNS,
   ORDER_INSERT,
   QUESTION_INSERT,
-} from '../app/store/schema.ts';
+} from '../records/schema.ts';
 import { NO_COMPANY } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SqlError, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types.ts';

@@ -10,6 +10,7 @@ import { StoreBusyError } from '../platform/sql/types.ts';
 import { indexScreen } from './index-screen.ts';
 import type { IndexView, SignInHandlers } from './index-view.ts';
 import { NO_CONNECTION_MESSAGE, NOT_SECURE_MESSAGE, VAULT_FAILED_MESSAGE } from './signin.ts';
+import { createTables } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -65,7 +66,7 @@ async function startAt(flag: string | null, options: StartOptions = {}) {
   // An earlier session left a lead behind.
   const db = await vemo.openStore('vemo', 1);
   if (!options.relaunchOf) {
-    await vemo.createTables(db);
+    await createTables(db);
     await db.run((tx) =>
       tx.executeSql('INSERT INTO leads (lanyardID, is_synced, is_down) VALUES (?, 0, 0)', ['17']),
     );

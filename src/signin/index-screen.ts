@@ -4,6 +4,7 @@ import { storeHandleOf } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { IndexView, SignInHandlers } from './index-view.ts';
 import { createSignIn, NOT_SECURE_MESSAGE } from './signin.ts';
+import { resetStore } from '../records/reset.ts';
 
 /** Whether a kept session was resumed; a vault that cannot be read resumes nothing. */
 async function resumeSession(vemo: Vemo): Promise<boolean> {
@@ -56,7 +57,7 @@ export function indexScreen<Root>(
     const emptied = (async () => {
       const opened = await scope.deliver(vemo.openStore('vemo', 1));
       if (await resumed) throw new Error('A resumed session keeps its store');
-      await scope.deliver(vemo.resetStore(opened));
+      await scope.deliver(resetStore(opened));
       return opened;
     })();
     emptied.catch(() => {});

@@ -15,6 +15,7 @@ import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { downloadLeads, downloadQuestions, NETWORK_ERROR_MESSAGE } from './downloads.ts';
 import type { IndexView } from './index-view.ts';
 import { createSignIn } from './signin.ts';
+import { resetStore } from '../records/reset.ts';
 
 const harbour = demoCredentials('harbour');
 const STAND = '2001';
@@ -54,7 +55,7 @@ async function setUp(settings: Record<string, string> = SIGNED_IN, timeoutMs = 2
     openScreen: (screen) => events.push(`open ${screen}`),
   });
   const db = await vemo.openStore('vemo', 1);
-  await vemo.resetStore(db);
+  await resetStore(db);
   const view: IndexView = {
     setTopRoom: () => {},
     showStarting: () => {},
@@ -169,7 +170,7 @@ describe('the lead download', () => {
 
       // The exhibitor tries again from a fresh store once the server behaves.
       delete server.demo.faults[DOWNLOAD];
-      await env.vemo.resetStore(env.db);
+      await resetStore(env.db);
       env.events.length = 0;
       await env.signIn();
       expect(env.events).toEqual(['open leads']);

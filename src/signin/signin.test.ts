@@ -10,6 +10,7 @@ import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import type { IndexView, ShowChoice } from './index-view.ts';
 import { createSignIn, downloadProgressText, NO_CONNECTION_MESSAGE } from './signin.ts';
+import { resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -35,7 +36,7 @@ async function signInSetup(username: string, password: string, settings: Record<
     openScreen: (screen) => opened.push(screen),
   });
   const db = await vemo.openStore('vemo', 1);
-  await vemo.resetStore(db);
+  await resetStore(db);
   const pickers: ShowChoice[][] = [];
   const view: IndexView = {
     setTopRoom: () => {},

@@ -9,7 +9,7 @@ import { type Fault, realSleep } from '../../server/demo/faults.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../app/store/schema.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../records/schema.ts';
 import { DEFAULT_TIMEOUT_MS } from '../app/transport.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient } from '../platform/types.ts';

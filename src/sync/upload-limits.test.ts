@@ -5,20 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, MAX_REQUEST_HEADER_BYTES, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
-import { TOO_LONG_REASON } from '../app/store/refusals.ts';
-import { insertSql } from '../app/store/schema.ts';
+import { TOO_LONG_REASON } from '../records/refusals.ts';
+import { insertSql } from '../records/schema.ts';
 import { encodeDocument, requestUrl } from '../app/transport.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import {
-  leadDocument,
   NOTE_MAX_LENGTH,
   ORDER_DESCRIPTION_MAX_LENGTH,
   ORDER_SKU_MAX_LENGTH,
-  runUploadPass,
   TYPED_FIELD_MAX_LENGTH,
-  tooLongMessage,
-} from './upload-pass.ts';
+} from '../records/limits.ts';
+import { leadDocument, runUploadPass, tooLongMessage } from './upload-pass.ts';
 
 const harbour = demoCredentials('harbour');
 

@@ -53,6 +53,8 @@ export interface StoreHandle {
   commit(body: (tx: Tx) => void, onCommit?: () => void): Promise<boolean>;
   /** True when the store has only a few megabytes of room (the platform's fallback). */
   readonly small?: boolean;
+  /** The connection the handle runs on: every handle on one connection has the same. */
+  readonly lane?: object;
 }
 
 /** A handle over the connection. Handles keep no state: every handle on one connection shares its lane. */
@@ -66,7 +68,7 @@ export function createStoreHandle(connection: SqlConnection): StoreHandle {
       else deliver(() => onComplete?.());
     });
   };
-  return { ...storeHandleOf(transaction), small: connection.small === true };
+  return { ...storeHandleOf(transaction), small: connection.small === true, lane: connection };
 }
 
 /** The promise forms over a transaction function; test wrappers build their handles with it too. */

@@ -11,8 +11,9 @@ import {
   StoreBusyError,
 } from '../../platform/sql/types.ts';
 import type { StoreHandle } from './queue.ts';
-import { insertSql, SCHEMA, TABLES, type TableName } from './schema.ts';
-import { createTables, dropTables, openStore, resetStore } from './store.ts';
+import { insertSql, SCHEMA, TABLES, type TableName } from '../../records/schema.ts';
+import { openStore } from './store.ts';
+import { createTables, dropTables, resetStore } from '../../records/reset.ts';
 
 /** The Node platform, with every step result of its connections recorded. */
 function recordingPlatform(options: Parameters<typeof createNodeSqlPlatform>[0] = {}) {

@@ -2,7 +2,7 @@
 // never sent again; why it was refused is kept in `refusals`, a table of the device's own that no
 // server reads, keyed by the lead's `lanyardID`.
 
-import { SERVER_MESSAGE } from '../../protocol/messages.ts';
+import { SERVER_MESSAGE } from '../protocol/messages.ts';
 
 /** What refused the lead: the server's answer, or the size of its upload address. */
 export type RefusalKind = 'server' | 'too_long';
