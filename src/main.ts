@@ -7,6 +7,7 @@ import { afterFirstPaint, createBrowserPlatform, startScreenFromLocation } from 
 import { StoreBusyError } from './platform/sql/types.ts';
 import { indexScreen } from './signin/index-screen.ts';
 import { createIndexView, type IndexView } from './signin/index-view.ts';
+import type { SyncService } from './sync/service.ts';
 import { createIonicDialogs } from './ui/dialogs.ts';
 import { defineSignInIonic } from './ui/ionic-signin.ts';
 import { renderNotice } from './ui/page.ts';
@@ -43,7 +44,11 @@ function lazyScreen(load: () => Promise<AppScreen>): AppScreen {
 }
 
 /** The code of every screen but sign-in, each group fetched once. */
-function screenLoaders(vemo: Vemo, ionic: { list: () => Promise<void>; more: () => Promise<void> }) {
+function screenLoaders(
+  vemo: Vemo,
+  sync: SyncService,
+  ionic: { list: () => Promise<void>; more: () => Promise<void> },
+) {
   const moreIonic = ionic.more;
   const leads = once(async () => {
     const [{ leadsScreen }, { createLeadsView }, { leadsSyncHooks }, { scanLead }] = await Promise.all([
@@ -54,13 +59,9 @@ function screenLoaders(vemo: Vemo, ionic: { list: () => Promise<void>; more: () 
       ionic.list(),
     ]);
     return leadsScreen(vemo, createLeadsView, {
-      ...leadsSyncHooks(vemo),
-      onScan: ({ scope, list, showStatus }) =>
-        void scanLead(vemo, {
-          scope,
-          onStored: (lead) => list.prependLead(lead),
-          watchLock: showStatus.watchLock,
-        }),
+      ...leadsSyncHooks(vemo, sync),
+      // The new lead's row comes through the records' change feed, like every other change.
+      onScan: ({ scope, showStatus }) => void scanLead(vemo, { scope, watchLock: showStatus.watchLock }),
     });
   });
   const privacy = once(async () => {
@@ -117,6 +118,38 @@ function screenLoaders(vemo: Vemo, ionic: { list: () => Promise<void>; more: () 
   return { screens, leads, prefetch: [leads, privacy, detail, addLead] };
 }
 
+/**
+ * The session's sync, its code fetched when a signed-in screen first opens: the sign-in screen's
+ * script stays as small as it was.
+ */
+function lazySyncService(vemo: Vemo): SyncService {
+  let service: SyncService | undefined;
+  let wanted = false;
+  const load = once(() =>
+    import('./sync/service.ts').then((module) => {
+      service ??= module.createSyncService(vemo);
+      return service;
+    }),
+  );
+  return {
+    start() {
+      wanted = true;
+      load().then(
+        (loaded) => wanted && loaded.start(),
+        (error: unknown) => vemo.report('sync.load', error),
+      );
+    },
+    stop() {
+      wanted = false;
+      service?.stop();
+    },
+    requestPassTimer: () => service?.requestPassTimer(),
+    get running() {
+      return service?.running ?? false;
+    },
+  };
+}
+
 /** A logo address the service worker can keep: one of the app's own origin. */
 function ownOrigin(url: string | null, base: string): string | null {
   if (!url) return null;
@@ -136,7 +169,9 @@ function main(): void {
   const gate = new ModalGate(createIonicDialogs(), platform.timers);
   let openScreen: (screen: ScreenName) => void = () => {};
   const vemo = createVemo(platform, { config, gate, openScreen: (screen) => openScreen(screen) });
-  const later = screenLoaders(vemo, { list: listIonic, more: moreIonic });
+  // The session's sync runs on every screen while signed in; the sign-in screen ends it.
+  const sync = lazySyncService(vemo);
+  const later = screenLoaders(vemo, sync, { list: listIonic, more: moreIonic });
   // A signed-in start opens the lead list first. The store (its worker, SQLite) is the longest
   // part of that and the list's code the next: both are started before anything else is done,
   // and so is the vault, which the list reads the password from right after the store opens.
@@ -178,6 +213,10 @@ function main(): void {
     loggedInFlag: () => vemo.getLoggedIn(),
     report: vemo.report,
     history: platform.history,
+    onShow: (screen) => {
+      if (screen === 'index' || vemo.getLoggedIn() !== 'true') sync.stop();
+      else sync.start();
+    },
     onError: (error, screen) => {
       if (error instanceof StoreBusyError) {
         renderNotice(

@@ -63,6 +63,8 @@ export interface RouterDeps<View> {
   report?: Diagnostics['report'];
   /** The browser's and device's Back; without it screen changes add no history entries. */
   history?: ScreenHistory;
+  /** Told of each screen shown, after the guard, before the screen starts. */
+  onShow?: (name: ScreenName) => void;
 }
 
 /**
@@ -100,6 +102,7 @@ export function createRouter<View>(deps: RouterDeps<View>) {
     const scope = new ScreenScope(deps.timers, deps.gate, deps.report);
     current = { name, scope };
     standOn(name);
+    deps.onShow?.(name);
     const view = deps.host.show(name, SCREENS[name].title);
     const screen = deps.screens[name];
     if (!screen) return;

@@ -5,17 +5,20 @@ import type { ModalGate } from './gate.ts';
  * What a screen starts lives in its scope: timers, listeners and requests end when the screen
  * is left, and whatever arrives after that is dropped. Timer ticks and answers also pass the
  * modal gate, so nothing is handled behind an open alert.
+ *
+ * Without a gate, the scope of work that lives longer than a screen (the session's sync): its
+ * ticks and answers are never held by an open alert, and end when the scope is disposed.
  */
 export class ScreenScope {
   readonly #timers: Timers;
-  readonly #gate: ModalGate;
+  readonly #gate: Pick<ModalGate, 'run'>;
   readonly #controller = new AbortController();
   readonly #cleanups: Array<() => void> = [];
   readonly #report: Diagnostics['report'] | undefined;
 
-  constructor(timers: Timers, gate: ModalGate, report?: Diagnostics['report']) {
+  constructor(timers: Timers, gate: ModalGate | null, report?: Diagnostics['report']) {
     this.#timers = timers;
-    this.#gate = gate;
+    this.#gate = gate ?? { run: (work) => work() };
     this.#report = report;
   }
 

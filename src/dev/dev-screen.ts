@@ -8,7 +8,7 @@ import { failureName } from '../platform/diagnostics.ts';
 import { scanLead, scanProduct } from '../scan/scan.ts';
 import { createShowStatus } from '../session/show-status.ts';
 import { registerLookup, runLookupPass } from '../sync/lookup-pass.ts';
-import { countPending } from '../sync/pending-count.ts';
+import { countPending } from '../records/pending.ts';
 import { runUploadPass } from '../sync/upload-pass.ts';
 import type { DevView } from './dev-view.ts';
 

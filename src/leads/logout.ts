@@ -8,10 +8,8 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { ShowStatus } from '../session/show-status.ts';
 import { type LogoutDeps, signOut } from '../session/sign-out.ts';
-import type { SyncList, SyncVemo } from '../sync/context.ts';
-import type { VisitorLookup } from '../sync/lookup-pass.ts';
-import { countPending } from '../sync/pending-count.ts';
-import { type SyncControl, type SyncIndicatorState, startSync } from '../sync/timers.ts';
+import { countPending } from '../records/pending.ts';
+import type { SyncService } from '../sync/service.ts';
 
 export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order to logout.';
 export const DATA_LOSS_QUESTION = 'Note: Any unsynchronised data will be lost. Do you wish to continue?';
@@ -70,34 +68,16 @@ export async function logOut(
 export interface LeadsSyncContext {
   db: StoreHandle;
   scope: ScreenScope;
-  list: SyncList;
   showStatus: Pick<ShowStatus, 'checkShowStatus'>;
-  setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
 }
 
-/**
- * The lead list's hooks for synchronisation and logout: `startSync` starts the pending check once
- * the list is built, `onLogout` is the "Logout" item, which may ask that screen's pass timer.
- */
-export function leadsSyncHooks(vemo: SyncVemo & UserLogoutVemo, lookup?: VisitorLookup) {
-  const syncs = new WeakMap<LeadsSyncContext, SyncControl>();
+/** The lead list's "Logout" item, which may ask the session's sync for its pass timer. */
+export function leadsSyncHooks(vemo: UserLogoutVemo, sync: Pick<SyncService, 'requestPassTimer'>) {
   return {
-    startSync(context: LeadsSyncContext): void {
-      syncs.set(
-        context,
-        startSync(vemo, {
-          db: context.db,
-          scope: context.scope,
-          list: context.list,
-          indicator: (state, waiting) => context.setSyncIndicator(state, waiting),
-          ...(lookup ? { lookup } : {}),
-        }),
-      );
-    },
     onLogout(context: LeadsSyncContext): void {
       void logOut(vemo, context.db, context.scope, {
         checkShowStatus: context.showStatus.checkShowStatus,
-        requestPassTimer: () => syncs.get(context)?.requestPassTimer(),
+        requestPassTimer: () => sync.requestPassTimer(),
       }).catch((error: unknown) => vemo.report('logout', error));
     },
   };

@@ -1,10 +1,9 @@
-// What every sync pass shares: the operations it uses of `vemo`, the screen it sends for, the
+// What every sync pass shares: the operations it uses of `vemo`, the scope it sends for, the
 // credentials each request carries, and how stored values become document values and back.
 // Answers come read by their endpoint's reader (src/protocol/readers.ts).
 
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
-import type { StoreHandle } from '../app/store/queue.ts';
 import { storedText } from '../app/store/values.ts';
 import type { DocumentValue } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
@@ -13,20 +12,9 @@ import type { InFlightRecords } from './in-flight.ts';
 
 export type SyncVemo = Pick<Vemo, 'serverRequest' | 'gate' | 'read' | 'getUsername' | 'getPwd' | 'report'>;
 
-/** The lead list's row operations that answers use. A screen without the list passes none. */
-export interface SyncList {
-  /** Removes a lead's row; false when there is none. */
-  removeLead(badgeNumber: string): boolean;
-  /** Re-keys a hand-added lead's row to its server number and makes it tappable; false without a row. */
-  rekeyLead(from: string, to: string): boolean;
-  refreshRows(db: StoreHandle): Promise<void>;
-}
-
 export interface PassContext {
-  /** The sending screen's scope. */
+  /** The scope the passes send for: the session's sync, or a screen's for a pass run by hand. */
   scope: ScreenScope;
-  /** The lead list on the screen; without it, list steps and their alerts are skipped. */
-  list?: SyncList | undefined;
   /**
    * The screen's records with a request on its way, which a pass skips. Without it a pass skips
    * nothing (a one-off pass, such as the developer screen's).
@@ -77,5 +65,3 @@ export function asNumber(value: SqlValue | undefined): number {
   return 0;
 }
 
-/** Binds a stored value back as it was read, for comparing a row with what was sent. */
-export const asBound = (value: SqlValue | undefined): SqlValue => (value === undefined ? null : value);

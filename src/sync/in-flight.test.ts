@@ -15,7 +15,7 @@ import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { InFlightRecords, RequestWindow, SYNC_REQUESTS_AT_ONCE } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
-import { countPending } from './pending-count.ts';
+import { countPending } from '../records/pending.ts';
 import { PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from './timers.ts';
 import { runUploadPass } from './upload-pass.ts';
 

@@ -16,7 +16,7 @@ import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS, type Endpoint } from '../protocol/endpoints.ts';
 import type { SyncList } from './context.ts';
 import { registerLookup, runLookupPass } from './lookup-pass.ts';
-import { countPending } from './pending-count.ts';
+import { countPending } from '../records/pending.ts';
 import { type SyncIndicatorState, startSync } from './timers.ts';
 import { runUploadPass } from './upload-pass.ts';
 

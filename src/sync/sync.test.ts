@@ -15,7 +15,7 @@ import { NO_EXHIBITOR_MESSAGE } from '../session/sign-out.ts';
 import type { SyncList } from './context.ts';
 import { InFlightRecords } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
-import { countPending } from './pending-count.ts';
+import { countPending } from '../records/pending.ts';
 import { type SyncIndicatorState, startSync, syncOnBackgroundAndForeground } from './timers.ts';
 import {
   alreadyScannedMessage,

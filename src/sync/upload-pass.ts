@@ -3,15 +3,27 @@
 // record changed meanwhile stays waiting and goes again with the next pass.
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { REFUSAL_UPSERT, type RefusalKind, TOO_LONG_REASON } from '../records/refusals.ts';
 import { isTemporaryId } from '../app/store/values.ts';
 import type { RequestValues } from '../app/transport.ts';
-import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
+import type { SqlValue } from '../platform/sql/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { SERVER_MESSAGE } from '../protocol/messages.ts';
+import { type RefusalKind, TOO_LONG_REASON } from '../records/refusals.ts';
+import {
+  confirmAnswerSent,
+  confirmLeadSent,
+  confirmOrderLineDeleted,
+  confirmOrderLinesSent,
+  readWaitingUploads,
+  refuseUpload,
+  renumberHandAddedLead,
+  type SentLeadValues,
+  type WaitingAnswer,
+  type WaitingLead,
+  type WaitingOrderLine,
+} from '../records/uploads.ts';
 import { NO_EXHIBITOR_MESSAGE } from '../session/sign-out.ts';
 import {
-  asBound,
   asDocumentValue,
   asNumber,
   type Credentials,
@@ -44,37 +56,11 @@ const tooLongFailure = (status: number | undefined): Error =>
     code: String(status),
   });
 
-/** The lead columns that feed the lead document, in one list for the read and the confirmation. */
-const LEAD_SENT_COLUMNS = [
-  'firstname',
-  'surname',
-  'company',
-  'phone_number',
-  'mobile',
-  'email',
-  'scanned_month',
-  'scanned_year',
-  'address1',
-  'note',
-  'position',
-] as const;
-const ORDER_SENT_COLUMNS = ['qty', 'discount', 'price', 'description', 'deleted'] as const;
-
-const stillHolds = (columns: readonly string[]) => columns.map((c) => `${c} IS ?`).join(' AND ');
-
-const LEADS_WAITING = `SELECT lanyardID, ${LEAD_SENT_COLUMNS.join(', ')}
-  FROM leads WHERE is_synced = 0 AND is_down = 1 ORDER BY id`;
-const ANSWERS_WAITING =
-  'SELECT id_answers, lanyardID, maindbID, answer FROM answers WHERE synced = 0 ORDER BY id_answers';
-const ORDERS_WAITING = `SELECT id_orders, id_visitor, sku, ${ORDER_SENT_COLUMNS.join(', ')}
-  FROM orders WHERE synced = 0 ORDER BY id_orders`;
-
 /**
- * The upload pass: one transaction reading the waiting leads, answers and order lines, in that
- * order, each row's request sent as it is read. A record whose request from an earlier pass of
- * this screen is still on its way (`context.inFlight`) is skipped. The completion runs once the
- * transaction has completed (the requests are out or waiting their turn, their answers not
- * awaited); not when it failed.
+ * The upload pass: one transaction reading the waiting leads, answers and order lines, then each
+ * record's request sent in that order. A record whose request from an earlier pass is still on
+ * its way (`context.inFlight`) is skipped. The completion runs once the requests are out or
+ * waiting their turn, their answers not awaited; not when the read failed.
  */
 export async function runUploadPass(
   vemo: SyncVemo,
@@ -92,47 +78,45 @@ export async function runUploadPass(
     const sent = context.inFlight ? context.inFlight.send(kind, key, sending) : sending();
     if (sent) pending.push(sent);
   };
-  await db.commit((tx) => {
-    tx.executeSql(LEADS_WAITING, [], (_tx, rs) => {
-      for (const row of rs.rows) {
-        start('lead', text(row.lanyardID), () => uploadLead(vemo, db, context, creds, row));
-      }
-    });
-    tx.executeSql(ANSWERS_WAITING, [], (_tx, rs) => {
-      for (const row of rs.rows) {
-        start('answer', text(row.id_answers), () => uploadAnswer(vemo, db, context, creds, row));
-      }
-    });
-    tx.executeSql(ORDERS_WAITING, [], (_tx, rs) => {
-      for (const row of rs.rows) {
-        start('orderLine', text(row.id_orders), () => uploadOrderLine(vemo, db, context, creds, row));
-      }
-    });
-  }, context.completion);
+  let waiting: Awaited<ReturnType<typeof readWaitingUploads>>;
+  try {
+    waiting = await readWaitingUploads(db);
+  } catch {
+    // A failed read sends nothing and skips the completion; the next pass reads again.
+    return { applied: [], answered: Promise.resolve() };
+  }
+  for (const lead of waiting.leads) start('lead', lead.badgeNumber, () => uploadLead(vemo, db, context, creds, lead));
+  for (const answer of waiting.answers)
+    start('answer', answer.id, () => uploadAnswer(vemo, db, context, creds, answer));
+  for (const line of waiting.orderLines)
+    start('orderLine', line.id, () => uploadOrderLine(vemo, db, context, creds, line));
+  context.completion?.();
   return { applied: pending, answered: Promise.allSettled(pending).then(() => undefined) };
 }
 
 // --- lead upload --------------------------------------------------------------------------------
 
 /** The lead document, in the endpoint's field order; empty company, address and note are left out. */
-export function leadDocument(creds: Credentials, lead: SqlRow): RequestValues<typeof ENDPOINTS.infoUpload> {
-  const badgeNumber = text(lead.lanyardID);
+export function leadDocument(
+  creds: Credentials,
+  { badgeNumber, sent }: WaitingLead,
+): RequestValues<typeof ENDPOINTS.infoUpload> {
   return {
     username: creds.username,
     password: creds.password,
     exhibitorID: creds.exhibitorID ?? undefined,
     lanyardID: isTemporaryId(badgeNumber) ? '' : badgeNumber,
-    firstname: asDocumentValue(lead.firstname),
-    surname: asDocumentValue(lead.surname),
-    organisation: isEmpty(lead.company) ? undefined : asDocumentValue(lead.company),
-    landline: asDocumentValue(lead.phone_number),
-    mobile: asDocumentValue(lead.mobile),
-    email: asDocumentValue(lead.email),
-    scanned_day_month: asDocumentValue(lead.scanned_month),
-    scanned_year: asDocumentValue(lead.scanned_year),
-    postal: isEmpty(lead.address1) ? undefined : asDocumentValue(lead.address1),
-    notes: isEmpty(lead.note) ? undefined : asDocumentValue(lead.note),
-    position: lead.position === null || lead.position === undefined ? '' : asDocumentValue(lead.position),
+    firstname: asDocumentValue(sent.firstName),
+    surname: asDocumentValue(sent.surname),
+    organisation: isEmpty(sent.company) ? undefined : asDocumentValue(sent.company),
+    landline: asDocumentValue(sent.phone),
+    mobile: asDocumentValue(sent.mobile),
+    email: asDocumentValue(sent.email),
+    scanned_day_month: asDocumentValue(sent.captureDayMonth),
+    scanned_year: asDocumentValue(sent.captureYear),
+    postal: isEmpty(sent.address) ? undefined : asDocumentValue(sent.address),
+    notes: isEmpty(sent.note) ? undefined : asDocumentValue(sent.note),
+    position: sent.position === null ? '' : asDocumentValue(sent.position),
   };
 }
 
@@ -144,30 +128,24 @@ export function joinedEntries(value: SqlValue | undefined, separator: string): s
     .join(separator);
 }
 
-const LEAD_EXISTS = 'SELECT 1 AS found FROM leads WHERE lanyardID = ?';
-const LEAD_DELETE = 'DELETE FROM leads WHERE lanyardID = ?';
-// Confirm only what this request sent: a lead changed meanwhile (a note saved) must stay waiting,
-// or the late answer would mark the new content as uploaded and it would never go.
-const LEAD_CONFIRM = `UPDATE leads SET is_synced = 1 WHERE lanyardID = ? AND ${stillHolds(LEAD_SENT_COLUMNS)}`;
-const LEAD_RENUMBER = `UPDATE leads SET is_synced = 1, lanyardID = ?, address1 = ?, phone_number = ?
-  WHERE lanyardID = ? AND ${stillHolds(LEAD_SENT_COLUMNS)}`;
-
 /**
  * One lead upload and its answer. The request keeps the lead as it was read: whether it carried
- * a temporary badge number, its local `lanyardID`, and the values it sent.
+ * a temporary badge number, its local `lanyardID`, and the values it sent. A message for the
+ * exhibitor is shown without holding the pass: the other records go on meanwhile, and this one
+ * is not sent again until the message is closed.
  */
 export async function uploadLead(
   vemo: SyncVemo,
   db: StoreHandle,
-  { scope, list }: PassContext,
+  { scope }: PassContext,
   creds: Credentials,
-  lead: SqlRow,
+  lead: WaitingLead,
 ): Promise<void> {
-  const localID = text(lead.lanyardID);
+  const localID = lead.badgeNumber;
   const handAdded = isTemporaryId(localID);
-  const sent = LEAD_SENT_COLUMNS.map((column) => asBound(lead[column]));
-  const firstname = text(lead.firstname);
-  const surname = text(lead.surname);
+  const { sent } = lead;
+  const firstname = text(sent.firstName);
+  const surname = text(sent.surname);
 
   const outcome = await vemo.serverRequest(ENDPOINTS.infoUpload, leadDocument(creds, lead), scope);
   // An address too long for the server fails the same way on every pass: said once, and the lead
@@ -175,9 +153,7 @@ export async function uploadLead(
   if (outcome.kind === 'failure' && isTooLongStatus(outcome.status)) {
     vemo.report('sync.uploadLead', tooLongFailure(outcome.status));
     const marked = await markUploadRefused(db, localID, sent, 'too_long', TOO_LONG_REASON);
-    if (!marked || !scope.alive) return;
-    await vemo.gate.alert(tooLongMessage(firstname, surname));
-    await list?.refreshRows(db);
+    if (marked && scope.alive) await vemo.gate.alert(tooLongMessage(firstname, surname));
     return;
   }
   // Any other failed request or a dropped answer leaves the lead waiting for the next pass.
@@ -187,35 +163,21 @@ export async function uploadLead(
   // 1. Accepted.
   if (answer.accepted) {
     if (!handAdded) {
-      await db.commit((tx) => tx.executeSql(LEAD_CONFIRM, [answer.badgeNumber, ...sent]));
+      await confirmLeadSent(db, answer.badgeNumber, sent);
       return;
     }
     const number = answer.badgeNumber;
     // An acceptance that names no badge number cannot renumber the lead; it goes again.
     if (number === '') return;
-    const address = joinedEntries(lead.address1, ', ');
-    const telephone = joinedEntries(lead.phone_number, ' ');
-    let outcomeOf = 'unchanged' as 'duplicate' | 'renumbered' | 'unchanged';
-    const committed = await db.commit((tx) =>
-      tx.executeSql(LEAD_EXISTS, [number], (tx2, found) => {
-        if (found.rows.length > 0) {
-          // The server knows this visitor as a lead already on the device.
-          outcomeOf = 'duplicate';
-          tx2.executeSql(LEAD_DELETE, [localID]);
-          return;
-        }
-        tx2.executeSql(LEAD_RENUMBER, [number, address, telephone, localID, ...sent], (_tx, rs) => {
-          if (rs.rowsAffected > 0) outcomeOf = 'renumbered';
-        });
-      }),
-    );
-    if (!committed || !scope.alive || !list) return;
-    if (outcomeOf === 'duplicate') {
-      // Applied twice, the second answer finds no row under the temporary number: no alert.
-      if (list.removeLead(localID)) await vemo.gate.alert(alreadyScannedMessage(firstname, surname));
-    } else if (outcomeOf === 'renumbered') {
-      list.rekeyLead(localID, number);
-    }
+    const renumbered = await renumberHandAddedLead(db, {
+      from: localID,
+      to: number,
+      sent,
+      address: joinedEntries(sent.address, ', '),
+      telephone: joinedEntries(sent.phone, ' '),
+    });
+    // Applied twice, the second answer finds no lead under the temporary number: no alert.
+    if (renumbered === 'duplicate' && scope.alive) await vemo.gate.alert(alreadyScannedMessage(firstname, surname));
     return;
   }
 
@@ -224,9 +186,7 @@ export async function uploadLead(
   // enough for this answer.
   if (answer.message === SERVER_MESSAGE.outsidePeriod) {
     const marked = await markUploadRefused(db, localID, sent, 'server', answer.message);
-    if (!marked || !scope.alive || !list) return;
-    if (handAdded) await vemo.gate.alert(showExpiredMessage(firstname, surname));
-    await list.refreshRows(db);
+    if (marked && handAdded && scope.alive) await vemo.gate.alert(showExpiredMessage(firstname, surname));
     return;
   }
 
@@ -240,34 +200,18 @@ export async function uploadLead(
   // 4. Anything else changes nothing.
 }
 
-const LEAD_REFUSE = `UPDATE leads SET is_synced = 2 WHERE lanyardID = ? AND ${stillHolds(LEAD_SENT_COLUMNS)}`;
-
-/**
- * Marks a lead refused with its reason, if it still holds what was sent (a lead changed meanwhile
- * goes again with its new content). True when it was marked.
- */
-async function markUploadRefused(
+/** Marks a lead refused with its reason, if it still holds what was sent. True when it was marked. */
+function markUploadRefused(
   db: StoreHandle,
-  localID: string,
-  sent: SqlValue[],
+  badgeNumber: string,
+  sent: SentLeadValues,
   kind: RefusalKind,
   reason: string,
 ): Promise<boolean> {
-  let marked = false;
-  const committed = await db.commit((tx) =>
-    tx.executeSql(LEAD_REFUSE, [localID, ...sent], (tx2, rs) => {
-      if (rs.rowsAffected === 0) return;
-      marked = true;
-      tx2.executeSql(REFUSAL_UPSERT, [localID, kind, reason]);
-    }),
-  );
-  return committed && marked;
+  return refuseUpload(db, { badgeNumber, sent, kind, reason });
 }
 
 // --- answer upload ------------------------------------------------------------------------------
-
-// Confirm only the answer text this request sent; one changed meanwhile goes with the next pass.
-const ANSWER_CONFIRM = 'UPDATE answers SET synced = 1 WHERE lanyardID = ? AND maindbID = ? AND answer IS ?';
 
 /** One answer upload and its answer. The request keeps the answer text it sent. */
 export async function uploadAnswer(
@@ -275,9 +219,8 @@ export async function uploadAnswer(
   db: StoreHandle,
   { scope }: PassContext,
   creds: Credentials,
-  row: SqlRow,
+  row: WaitingAnswer,
 ): Promise<void> {
-  const sentAnswer = asBound(row.answer);
   const outcome = await vemo.serverRequest(
     ENDPOINTS.answerUpload,
     {
@@ -285,15 +228,19 @@ export async function uploadAnswer(
       password: creds.password,
       exhibitorID: creds.exhibitorID ?? undefined,
       maindbID: asDocumentValue(row.maindbID),
-      answer: asDocumentValue(row.answer),
-      lanyardID: asDocumentValue(row.lanyardID),
+      answer: asDocumentValue(row.text),
+      lanyardID: asDocumentValue(row.badgeNumber),
     },
     scope,
   );
   if (outcome.kind !== 'answer') return;
   const answer = outcome.answer;
   if (answer.accepted) {
-    await db.commit((tx) => tx.executeSql(ANSWER_CONFIRM, [answer.badgeNumber, answer.maindbID, sentAnswer]));
+    await confirmAnswerSent(db, {
+      badgeNumber: answer.badgeNumber,
+      maindbID: answer.maindbID,
+      sentText: row.text,
+    });
     return;
   }
   await vemo.gate.alert(answer.message);
@@ -301,46 +248,42 @@ export async function uploadAnswer(
 
 // --- order-line upload --------------------------------------------------------------------------
 
-// Both take only lines that still hold what this request sent: a line edited or deleted while its
-// upload was on the way stays waiting, so the edit or the deletion still reaches the server.
-const ORDER_DELETE_CONFIRMED = `DELETE FROM orders WHERE id_orders = ? AND ${stillHolds(ORDER_SENT_COLUMNS)}`;
-const ORDER_CONFIRM = `UPDATE orders SET synced = 1 WHERE id_visitor = ? AND sku = ? AND ${stillHolds(ORDER_SENT_COLUMNS)}`;
-
 /** One order-line upload and its answer. The request keeps the line's `id_orders` and what it sent. */
 export async function uploadOrderLine(
   vemo: SyncVemo,
   db: StoreHandle,
   { scope }: PassContext,
   creds: Credentials,
-  line: SqlRow,
+  line: WaitingOrderLine,
 ): Promise<void> {
-  const idOrders = asBound(line.id_orders);
-  const sent = ORDER_SENT_COLUMNS.map((column) => asBound(line[column]));
+  const { sent } = line;
   const outcome = await vemo.serverRequest(
     ENDPOINTS.ordersUpload,
     {
       username: creds.username,
       password: creds.password,
       exhibitorID: creds.exhibitorID ?? undefined,
-      lanyardID: asDocumentValue(line.id_visitor),
+      lanyardID: asDocumentValue(line.badgeNumber),
       sku: asDocumentValue(line.sku),
-      qty: asDocumentValue(line.qty),
-      discount: asNumber(line.discount),
-      price: asDocumentValue(line.price),
-      description: asDocumentValue(line.description),
-      delete: asNumber(line.deleted),
+      qty: asDocumentValue(sent.qty),
+      discount: asNumber(sent.discount),
+      price: asDocumentValue(sent.price),
+      description: asDocumentValue(sent.description),
+      delete: asNumber(sent.deleted),
     },
     scope,
   );
   if (outcome.kind !== 'answer') return;
   const answer = outcome.answer;
+  // Both take only lines that still hold what this request sent: a line edited or deleted while
+  // its upload was on the way stays waiting, so the edit or the deletion still reaches the server.
   if (answer.accepted && answer.message === SERVER_MESSAGE.orderDeleted) {
-    await db.commit((tx) => tx.executeSql(ORDER_DELETE_CONFIRMED, [idOrders, ...sent]));
+    await confirmOrderLineDeleted(db, line);
     return;
   }
   if (answer.accepted) {
     // Every line of that lead with that SKU, as long as it holds what was sent.
-    await db.commit((tx) => tx.executeSql(ORDER_CONFIRM, [answer.badgeNumber, answer.sku, ...sent]));
+    await confirmOrderLinesSent(db, { badgeNumber: answer.badgeNumber, sku: answer.sku, sent });
     return;
   }
   if (answer.refused) await vemo.gate.alert(answer.message);

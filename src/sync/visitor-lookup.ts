@@ -4,6 +4,7 @@
 import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { markLeadRefused, recordLookedUpDetails, removeLead } from '../records/lookups.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { SERVER_MESSAGE } from '../protocol/messages.ts';
 
@@ -35,19 +36,11 @@ export interface VisitorLookupRequest {
 export type RefusalStep = (badgeNumber: string, db: StoreHandle) => void | Promise<void>;
 
 export interface LookupOptions {
-  /** The lead list's scope: an answer arriving after the list is left is dropped. */
+  /** The sending scope: an answer arriving after it ended is dropped. */
   scope?: ScreenScope;
-  /** The lead list's: takes a deleted lead's row off the list. */
-  onRemoved?: (badgeNumber: string) => void;
 }
 
 export type LookupDeps = Pick<Vemo, 'serverRequest' | 'gate'>;
-
-const FILL_IN_LEAD = `UPDATE leads SET firstname = COALESCE(?, firstname), surname = COALESCE(?, surname),
-  company = COALESCE(?, company), phone_number = COALESCE(?, phone_number), email = COALESCE(?, email),
-  address1 = COALESCE(?, address1), mobile = COALESCE(?, mobile), is_down = 1 WHERE lanyardID = ?`;
-const DELETE_LEAD = 'DELETE FROM leads WHERE lanyardID = ?';
-const MARK_REFUSED = 'UPDATE leads SET is_synced = 2, is_down = 2 WHERE lanyardID = ?';
 
 /**
  * The visitor lookup of one lead. The answer is applied to the lead that it names by its own
@@ -75,25 +68,23 @@ export async function lookUpVisitor(
 
   // 3. Details present. A member the answer lacks leaves what is stored.
   if (answer.accepted) {
-    await db.commit((tx) =>
-      tx.executeSql(FILL_IN_LEAD, [
-        answer.firstname,
-        answer.surname,
-        answer.organisation,
-        answer.landline,
-        answer.email,
-        answer.postal,
-        answer.mobile,
-        badgeNumber,
-      ]),
-    );
+    await recordLookedUpDetails(db, badgeNumber, {
+      firstName: answer.firstname,
+      surname: answer.surname,
+      company: answer.organisation,
+      phone: answer.landline,
+      email: answer.email,
+      address: answer.postal,
+      mobile: answer.mobile,
+    });
     return;
   }
 
-  // 4. The show no longer takes new visitors: the lead goes, once the exhibitor has read why.
+  // 4. The show no longer takes new visitors: the lead goes, once the exhibitor has read why. It
+  // stays as it is until then (the other leads' requests go on meanwhile).
   if (message === SERVER_MESSAGE.closedShow) {
     await vemo.gate.alert(closedShowMessage(firstname, surname, company));
-    if (await db.commit((tx) => tx.executeSql(DELETE_LEAD, [badgeNumber]))) options.onRemoved?.(badgeNumber);
+    await removeLead(db, badgeNumber);
   }
 
   // 5. Refused: the lead is kept but never sent again.
@@ -105,7 +96,4 @@ export async function lookUpVisitor(
   // 6. Anything else changes nothing.
 }
 
-/** Marks the lead as refused by the server: neither looked up nor uploaded again. */
-export async function markLeadRefused(badgeNumber: string, db: StoreHandle): Promise<void> {
-  await db.commit((tx) => tx.executeSql(MARK_REFUSED, [badgeNumber]));
-}
+export { markLeadRefused };
