@@ -1,13 +1,13 @@
 // How the lead list drains a backlog in a real browser: 1,000 waiting leads, each with two answers
 // and one order line (4,000 records), in the app's store (SQLite in its worker, OPFS), uploaded by
-// the lead list's own timers (the 1 s pending check and the 5 s pass timer, real time) through the
+// the app's sync timers (the 1 s pending check and the 5 s pass timer, real time) through the
 // app's browser transport, to the demo registration server on loopback. The page is built from
 // the app's modules and served by the app server beside the embedded demo server, so the requests
 // go to the page's own origin and Chromium runs at most 6 of them at once, as on a phone. Prints
-// the passes needed, the requests the app sent per record against its budget (each record once;
-// again only after a failure or time-out) and what came of them, and the wall time against the
-// pass rhythm's own wait before the first pass, split into the requests and the store applying
-// their answers.
+// the requests the app sent per record against its budget (each record once; again only after a
+// failure or time-out) and what came of them, the store transactions the answers took, and the
+// wall time against the pass rhythm's own wait before the first pass, split into the requests and
+// the store recording their answers, which must be done within a second of the last answer.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,12 +42,14 @@ const POLL_MS = 100;
 const PAGE_MODULE = `
 import { ModalGate } from '@src/app/gate.ts';
 import { ScreenScope } from '@src/app/scope.ts';
+import { storeHandleOf } from '@src/app/store/queue.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '@src/records/schema.ts';
 import { createVemo } from '@src/app/vemo.ts';
 import { createLeadList } from '@src/leads/leads-screen.ts';
 import { createLeadsView } from '@src/leads/leads-view.ts';
 import { createBrowserPlatform } from '@src/platform/browser/index.ts';
-import { countPending } from '@src/sync/pending-count.ts';
+import { countPending } from '@src/records/pending.ts';
+import { changesOf } from '@src/records/records.ts';
 import { startSync } from '@src/sync/timers.ts';
 import { defineIonic } from '@src/ui/ionic.ts';
 import { resetStore } from '@src/records/reset.ts';
@@ -92,10 +94,20 @@ const vemo = createVemo(platform, {
   openScreen: () => {},
 });
 const noop = () => {};
+// Every transaction the store runs, to show how many the answers took.
+let transactions = 0;
+const countingTransactions = (handle) => {
+  const transaction = (body, onError, onComplete) => {
+    transactions += 1;
+    handle.transaction(body, onError, onComplete);
+  };
+  return { ...handle, ...storeHandleOf(transaction), transaction };
+};
 let db;
 let scope;
 let sync;
-let passes = 0;
+let updates = 0;
+let checksWaiting = 0;
 let startedAt = 0;
 
 window.bench = {
@@ -103,7 +115,7 @@ window.bench = {
     await vemo.setLoggedIn(true, username, password);
     vemo.write('exhibitorID', String(stand));
     vemo.write('showStatus', 'active');
-    db = await vemo.openStore('vemo', 1);
+    db = countingTransactions(await vemo.openStore('vemo', 1));
     await resetStore(db);
     await db.run((tx) => {
       for (let i = 0; i < leads; i++) {
@@ -129,25 +141,34 @@ window.bench = {
     const list = createLeadList(view, scope);
     await list.loadRows(db);
     startedAt = performance.now();
+    // The list follows the records' change feed as the lead list does: the rows named by the
+    // changes of one task are read again together.
+    let changed = new Set();
+    scope.own(changesOf(db).subscribe((change) => {
+      if (change.kind !== 'updated') return;
+      if (changed.size === 0) platform.timers.setTimeout(() => {
+        const names = [...changed];
+        changed = new Set();
+        updates += 1;
+        void list.refreshRows(db, names);
+      }, 0);
+      for (const badgeNumber of change.badgeNumbers) changed.add(badgeNumber);
+    }));
     sync = startSync(vemo, {
       db,
       scope,
-      // The lead list's own rows; each timed pass ends with one refresh of them.
-      list: {
-        removeLead: (badgeNumber) => list.removeLead(badgeNumber),
-        rekeyLead: (from, to) => list.rekeyLead(from, to),
-        refreshRows: (store) => {
-          passes += 1;
-          return list.refreshRows(store);
-        },
+      indicator: (state, waiting) => {
+        if (waiting > 0) checksWaiting += 1;
+        view.setSyncIndicator(state, waiting);
       },
-      indicator: (state) => view.setSyncIndicator(state),
     });
   },
   async status() {
     return {
       pending: await countPending(db),
-      passes,
+      updates,
+      checksWaiting,
+      transactions,
       elapsedMs: performance.now() - startedAt,
       firstSentAtMs: firstSentAt ?? null,
       lastAnswerAtMs: lastAnswerAt ?? null,
@@ -166,7 +187,12 @@ window.benchReady = true;
 
 interface Status {
   pending: number;
-  passes: number;
+  /** Redraws of the rows the changes named. */
+  updates: number;
+  /** Pending checks that found something waiting. */
+  checksWaiting: number;
+  /** Store transactions since the seed. */
+  transactions: number;
   elapsedMs: number;
   /** When the first request went, from the start of the sync timers. */
   firstSentAtMs: number | null;
@@ -222,6 +248,7 @@ export async function run(): Promise<void> {
     });
     if (records !== RECORDS) throw new Error(`expected a backlog of ${RECORDS}, found ${records}`);
 
+    const seededTransactions = (await call<Status>(page, 'status')).transactions;
     await call(page, 'start');
     let drained: Status;
     for (;;) {
@@ -257,7 +284,11 @@ export async function run(): Promise<void> {
       `  backlog: ${LEADS} leads, ${LEADS * MAINDB_IDS.length} answers, ${LEADS} order lines (${RECORDS} records)`,
     );
     console.log(
-      `  passes until drained: ${drained.passes} (${after.passes} ${s(after.elapsedMs)} after the start)`,
+      `  pending checks that found records waiting: ${drained.checksWaiting}; row redraws from the change feed: ${drained.updates}`,
+    );
+    console.log(
+      `  store transactions from the start until drained: ${drained.transactions - seededTransactions} ` +
+        `for ${RECORDS} answers (answers that arrive together are recorded in one)`,
     );
     console.log(
       `  upload requests sent: ${requests} (${UPLOADS.map((path) => `${path} ${after.sent[path] ?? 0}`).join(', ')}), ` +
@@ -274,6 +305,15 @@ export async function run(): Promise<void> {
         `then the store applying the last answers: ${s(wall - (drained.lastAnswerAtMs ?? wall))}`,
     );
     budget('drain requests per record', requests / RECORDS, REQUESTS_PER_RECORD);
+    // Polled every 100 ms: the figure may be up to that much above the true one.
+    budget(
+      'answers recorded after the last one arrived',
+      (wall - (drained.lastAnswerAtMs ?? wall)) / 1000,
+      1,
+      {
+        unit: 's',
+      },
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -7,8 +7,8 @@ import type { StoreHandle, Tx } from '../app/store/queue.ts';
 import { storedText } from '../app/store/values.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
 import { LEAD_IS, LINE_WAITING, SYNCED } from './mapping.ts';
-import { type RefusalKind, REFUSAL_UPSERT } from './refusals.ts';
 import { recordsOf } from './records.ts';
+import { REFUSAL_UPSERT, type RefusalKind } from './refusals.ts';
 
 /** A lead's stored values that its upload sends, as stored: a column without a value is null. */
 export interface SentLeadValues {
@@ -130,6 +130,21 @@ export async function readWaitingUploads(db: StoreHandle): Promise<WaitingUpload
   return waiting;
 }
 
+const LEAD_WAITING = `SELECT lanyardID, ${LEAD_SENT_COLUMNS.map(([, c]) => c).join(', ')}
+  FROM leads WHERE lanyardID = ? AND ${LEAD_IS.awaitingUpload}`;
+
+/** The lead if it waits for its upload (its lookup just filled it in, say); undefined otherwise. */
+export async function readWaitingLead(
+  db: StoreHandle,
+  badgeNumber: string,
+): Promise<WaitingLead | undefined> {
+  recordsOf(db);
+  const [row] = await db.query(LEAD_WAITING, [badgeNumber]);
+  return row
+    ? { badgeNumber: text(row.lanyardID), sent: sentValues<SentLeadValues>(row, LEAD_SENT_COLUMNS) }
+    : undefined;
+}
+
 /** Records `body`, then tells the feed which leads it changed. True once committed. */
 async function recordFor(
   db: StoreHandle,
@@ -148,7 +163,11 @@ async function recordFor(
 const LEAD_CONFIRM = `UPDATE leads SET is_synced = ${SYNCED.sent} WHERE lanyardID = ? AND ${stillHolds(LEAD_SENT_COLUMNS)}`;
 
 /** The server took the lead: marked uploaded, if it still holds what was sent. */
-export function confirmLeadSent(db: StoreHandle, badgeNumber: string, sent: SentLeadValues): Promise<boolean> {
+export function confirmLeadSent(
+  db: StoreHandle,
+  badgeNumber: string,
+  sent: SentLeadValues,
+): Promise<boolean> {
   return recordFor(db, (tx, changed) =>
     tx.executeSql(LEAD_CONFIRM, [badgeNumber, ...bindsOf(sent, LEAD_SENT_COLUMNS)], (_tx, rs) => {
       if (rs.rowsAffected > 0) changed(badgeNumber);
@@ -187,7 +206,13 @@ export async function renumberHandAddedLead(
       }
       tx2.executeSql(
         LEAD_RENUMBER,
-        [change.to, change.address, change.telephone, change.from, ...bindsOf(change.sent, LEAD_SENT_COLUMNS)],
+        [
+          change.to,
+          change.address,
+          change.telephone,
+          change.from,
+          ...bindsOf(change.sent, LEAD_SENT_COLUMNS),
+        ],
         (_tx, rs) => {
           if (rs.rowsAffected > 0) outcome = 'renumbered';
         },

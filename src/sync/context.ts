@@ -64,4 +64,3 @@ export function asNumber(value: SqlValue | undefined): number {
     return Number(value);
   return 0;
 }
-

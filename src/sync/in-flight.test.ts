@@ -9,13 +9,13 @@ import { eventually } from '../../test-support/eventually.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
 import { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../records/schema.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { countPending } from '../records/pending.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../records/schema.ts';
 import { InFlightRecords, RequestWindow, SYNC_REQUESTS_AT_ONCE } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
-import { countPending } from '../records/pending.ts';
 import { PASS_TIMER_MS, PENDING_CHECK_MS, startSync } from './timers.ts';
 import { runUploadPass } from './upload-pass.ts';
 

@@ -35,14 +35,16 @@ export function registerLookup(vemo: SyncVemo, { scope }: PassContext): VisitorL
 
 /**
  * The lookup pass: one visitor lookup for each lead whose details have not been fetched yet,
- * except a lead whose lookup from an earlier pass is still on its way (`inFlight`). Resolves once
- * its read has completed, with one promise per lookup started.
+ * except a lead whose lookup from an earlier pass is still on its way (`inFlight`). `afterLookup`
+ * runs once a lookup's answer has been applied. Resolves once its read has completed, with one
+ * promise per lookup started.
  */
 export async function runLookupPass(
   vemo: SyncVemo,
   db: StoreHandle,
   lookup: VisitorLookup,
   inFlight?: InFlightRecords,
+  afterLookup?: (badgeNumber: string) => void,
 ): Promise<Pick<PassResult, 'applied'>> {
   const { username, password, exhibitorID } = await credentials(vemo);
   // The lookup request has no room for a missing stand: it then goes as the empty text.
@@ -70,7 +72,7 @@ export async function runLookupPass(
           },
           lookup.markLeadRefused,
         ),
-      ).then(() => undefined);
+      ).then(() => afterLookup?.(badgeNumber));
     const started = inFlight ? inFlight.send('lookup', badgeNumber, lookUp) : lookUp();
     // A lookup that failed is asked again by the next pass.
     if (started) applied.push(started.catch((error: unknown) => vemo.report('sync.visitorLookup', error)));

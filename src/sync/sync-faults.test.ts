@@ -9,14 +9,14 @@ import { type Fault, realSleep } from '../../server/demo/faults.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../records/schema.ts';
 import { DEFAULT_TIMEOUT_MS } from '../app/transport.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS, type Endpoint } from '../protocol/endpoints.ts';
+import { countPending } from '../records/pending.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../records/schema.ts';
 import type { SyncList } from './context.ts';
 import { registerLookup, runLookupPass } from './lookup-pass.ts';
-import { countPending } from '../records/pending.ts';
 import { type SyncIndicatorState, startSync } from './timers.ts';
 import { runUploadPass } from './upload-pass.ts';
 

@@ -4,18 +4,18 @@ import { demoCredentials } from '../../test-support/demo-server.ts';
 import { eventually } from '../../test-support/eventually.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { TOO_LONG_REASON } from '../records/refusals.ts';
-import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../records/schema.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { SERVER_MESSAGE } from '../protocol/messages.ts';
+import { countPending } from '../records/pending.ts';
+import { TOO_LONG_REASON } from '../records/refusals.ts';
+import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../records/schema.ts';
 import { NO_EXHIBITOR_MESSAGE } from '../session/sign-out.ts';
 import type { SyncList } from './context.ts';
 import { InFlightRecords } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
-import { countPending } from '../records/pending.ts';
 import { type SyncIndicatorState, startSync, syncOnBackgroundAndForeground } from './timers.ts';
 import {
   alreadyScannedMessage,

@@ -11,7 +11,7 @@ import { countPending } from '../records/pending.ts';
 import type { SyncVemo } from './context.ts';
 import { InFlightRecords, RequestWindow } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
-import { runUploadPass } from './upload-pass.ts';
+import { runLeadUpload, runUploadPass } from './upload-pass.ts';
 
 export const PENDING_CHECK_MS = 1000;
 export const PASS_TIMER_MS = 5000;
@@ -77,10 +77,18 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
     count = 0;
   };
 
+  // A lead whose lookup has just filled it in goes up at once: scan to server in one pass.
+  const uploadLookedUp = (badgeNumber: string): void => {
+    if (!scope.alive || !signedIn()) return;
+    runLeadUpload(sending, db, badgeNumber, { scope, inFlight }).catch((error: unknown) =>
+      vemo.report('sync.uploadLead', error),
+    );
+  };
+
   const pass = (): void => {
     if (!signedIn()) return;
     // The lookup pass, then the upload pass; the store runs their reads in this order.
-    runLookupPass(sending, db, lookup, inFlight).catch((error: unknown) =>
+    runLookupPass(sending, db, lookup, inFlight, uploadLookedUp).catch((error: unknown) =>
       vemo.report('sync.lookupPass', error),
     );
     runUploadPass(sending, db, { scope, inFlight, completion: afterUploadPass }).catch((error: unknown) =>

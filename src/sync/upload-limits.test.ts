@@ -5,8 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, MAX_REQUEST_HEADER_BYTES, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
-import { TOO_LONG_REASON } from '../records/refusals.ts';
-import { insertSql } from '../records/schema.ts';
 import { encodeDocument, requestUrl } from '../app/transport.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
@@ -16,6 +14,8 @@ import {
   ORDER_SKU_MAX_LENGTH,
   TYPED_FIELD_MAX_LENGTH,
 } from '../records/limits.ts';
+import { TOO_LONG_REASON } from '../records/refusals.ts';
+import { insertSql } from '../records/schema.ts';
 import { leadDocument, runUploadPass, tooLongMessage } from './upload-pass.ts';
 
 const harbour = demoCredentials('harbour');

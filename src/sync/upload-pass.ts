@@ -14,6 +14,7 @@ import {
   confirmLeadSent,
   confirmOrderLineDeleted,
   confirmOrderLinesSent,
+  readWaitingLead,
   readWaitingUploads,
   refuseUpload,
   renumberHandAddedLead,
@@ -85,13 +86,34 @@ export async function runUploadPass(
     // A failed read sends nothing and skips the completion; the next pass reads again.
     return { applied: [], answered: Promise.resolve() };
   }
-  for (const lead of waiting.leads) start('lead', lead.badgeNumber, () => uploadLead(vemo, db, context, creds, lead));
+  for (const lead of waiting.leads)
+    start('lead', lead.badgeNumber, () => uploadLead(vemo, db, context, creds, lead));
   for (const answer of waiting.answers)
     start('answer', answer.id, () => uploadAnswer(vemo, db, context, creds, answer));
   for (const line of waiting.orderLines)
     start('orderLine', line.id, () => uploadOrderLine(vemo, db, context, creds, line));
   context.completion?.();
   return { applied: pending, answered: Promise.allSettled(pending).then(() => undefined) };
+}
+
+/**
+ * The upload of one lead that has just come to wait for it (its lookup answered), sent at once
+ * rather than with the next pass, unless its request is already on its way.
+ */
+export async function runLeadUpload(
+  vemo: SyncVemo,
+  db: StoreHandle,
+  badgeNumber: string,
+  context: PassContext,
+): Promise<void> {
+  const lead = await readWaitingLead(db, badgeNumber);
+  if (!lead || !context.scope.alive) return;
+  const creds = await credentials(vemo);
+  const upload = () => {
+    if (creds.exhibitorID === null) void vemo.gate.alert(NO_EXHIBITOR_MESSAGE);
+    return uploadLead(vemo, db, context, creds, lead);
+  };
+  await (context.inFlight ? context.inFlight.send('lead', lead.badgeNumber, upload) : upload());
 }
 
 // --- lead upload --------------------------------------------------------------------------------
@@ -177,7 +199,8 @@ export async function uploadLead(
       telephone: joinedEntries(sent.phone, ' '),
     });
     // Applied twice, the second answer finds no lead under the temporary number: no alert.
-    if (renumbered === 'duplicate' && scope.alive) await vemo.gate.alert(alreadyScannedMessage(firstname, surname));
+    if (renumbered === 'duplicate' && scope.alive)
+      await vemo.gate.alert(alreadyScannedMessage(firstname, surname));
     return;
   }
 

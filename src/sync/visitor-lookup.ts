@@ -4,9 +4,9 @@
 import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
-import { markLeadRefused, recordLookedUpDetails, removeLead } from '../records/lookups.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { SERVER_MESSAGE } from '../protocol/messages.ts';
+import { markLeadRefused, recordLookedUpDetails, removeLead } from '../records/lookups.ts';
 
 const UNAVAILABLE = ' is unavailable from the server to download! Please contact the server administration';
 

@@ -2,18 +2,19 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeSqlPlatform } from '../../platform/node/sql.ts';
+import type { StoreHandle } from '../app/store/queue.ts';
+import { openStore } from '../app/store/store.ts';
+import { createNodeSqlPlatform } from '../platform/node/sql.ts';
 import {
   type SqlConnection,
   type SqlPlatform,
   type SqlStatementResult,
   type SqlValue,
   StoreBusyError,
-} from '../../platform/sql/types.ts';
-import type { StoreHandle } from './queue.ts';
-import { insertSql, SCHEMA, TABLES, type TableName } from '../../records/schema.ts';
-import { openStore } from './store.ts';
-import { createTables, dropTables, resetStore } from '../../records/reset.ts';
+} from '../platform/sql/types.ts';
+import { recordsOf } from './records.ts';
+import { createTables, dropTables, resetStore } from './reset.ts';
+import { insertSql, SCHEMA, TABLES, type TableName } from './schema.ts';
 
 /** The Node platform, with every step result of its connections recorded. */
 function recordingPlatform(options: Parameters<typeof createNodeSqlPlatform>[0] = {}) {
@@ -93,7 +94,7 @@ describe('store reset', () => {
     }
   });
 
-  it("gives a store made before the device's own table that table on opening, and empties it with the rest", async () => {
+  it("gives a store made before the device's own table that table at its records' first use, and empties it with the rest", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-store-'));
     try {
       const old = await openStore(createNodeSqlPlatform({ dir }), 'vemo', 1);
@@ -102,6 +103,7 @@ describe('store reset', () => {
       await insertLead(old, 'B-1');
 
       const reopened = await openStore(createNodeSqlPlatform({ dir }), 'vemo', 1);
+      recordsOf(reopened);
       await reopened.run((tx) =>
         tx.executeSql("INSERT INTO refusals (lanyardID, kind, reason) VALUES ('B-1', 'server', 'No')"),
       );
