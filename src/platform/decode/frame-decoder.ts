@@ -19,16 +19,10 @@ import {
 } from 'zxing-wasm/reader';
 import { LINEAR_BARCODE_FORMATS } from '../barcode-formats.ts';
 import type { BarcodeFormat } from '../types.ts';
-import { cropTo, edgeTilt, type Region, sharpen, stretchContrast } from './luma-filters.ts';
+import { cropTo, edgeTilt, type LumaImage, type Region, sharpen, stretchContrast } from './luma-filters.ts';
 
-export type { Region } from './luma-filters.ts';
-
-/** One grey level per pixel, row by row. */
-export interface LumaImage {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+// The frame and region types live with the filters, which need them and nothing else of this module.
+export type { LumaImage, Region } from './luma-filters.ts';
 
 export interface DecodedCode {
   format: BarcodeFormat;

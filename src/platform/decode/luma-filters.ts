@@ -2,7 +2,12 @@
 // local contrast, and the tilt of the code's edges. Plain loops over bytes: a frame's worth costs
 // a few milliseconds, far less than a read.
 
-import type { LumaImage } from './frame-decoder.ts';
+/** One grey level per pixel, row by row. */
+export interface LumaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
 
 /** A rectangle of a frame, in its pixels. */
 export interface Region {
