@@ -3,6 +3,7 @@
 // the app uses. Each field's rule is written here once. The rules differ between endpoints on
 // purpose, and a few fields are read twice under two rules: what the app does with them differs.
 
+import { storedText, textOrEmpty } from '../app/store/values.ts';
 import type {
   AnswerUploadAnswer,
   DownloadAnswer,
@@ -41,20 +42,6 @@ const memberOf = <T>(element: unknown, name: Members<T>): unknown =>
 const listOf = (value: unknown): readonly unknown[] | undefined => (Array.isArray(value) ? value : undefined);
 
 // --- value rules --------------------------------------------------------------------------------------
-
-/**
- * Text as the store keeps it: missing or null is null; a text as is; a number or boolean as its
- * text (the badge number 17 and the text "17" are one lead); a list or object as its JSON.
- */
-function storedText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** `storedText`, with the empty text for missing or null. */
-const storedTextOrEmpty = (value: unknown): string => storedText(value) ?? '';
 
 /** Missing or null is the empty text; anything else as String() writes it (an object as "[object Object]"). */
 const plainText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -181,7 +168,7 @@ export function readQuestions(raw: Raw): QuestionsReading {
   const answer: Arrived<QuestionsAnswer> = raw;
   return {
     ...verdict(raw),
-    message: storedTextOrEmpty(answer.message),
+    message: textOrEmpty(answer.message),
     questions: (listOf(answer.questions) ?? []).map(readQuestion),
   };
 }
@@ -306,7 +293,7 @@ export function readShow(raw: Raw): ShowReading {
   const answer: Arrived<ShowAnswer> = raw;
   return {
     confirmed: isAccepted(raw) && answer.message === SERVER_MESSAGE.confirmed,
-    showStatus: storedTextOrEmpty(answer.show_status),
+    showStatus: textOrEmpty(answer.show_status),
     message: plainText(answer.message),
   };
 }
@@ -324,8 +311,8 @@ export function readInfoUpload(raw: Raw): UploadReading {
   const answer: Arrived<InfoUploadAnswer> = raw;
   return {
     ...verdict(raw),
-    badgeNumber: storedTextOrEmpty(answer.lanyardID),
-    message: storedTextOrEmpty(answer.message),
+    badgeNumber: textOrEmpty(answer.lanyardID),
+    message: textOrEmpty(answer.message),
   };
 }
 
@@ -337,9 +324,9 @@ export function readAnswerUpload(raw: Raw): AnswerUploadReading {
   const answer: Arrived<AnswerUploadAnswer> = raw;
   return {
     ...verdict(raw),
-    badgeNumber: storedTextOrEmpty(answer.lanyardID),
-    maindbID: storedTextOrEmpty(answer.maindbID),
-    message: storedTextOrEmpty(answer.message),
+    badgeNumber: textOrEmpty(answer.lanyardID),
+    maindbID: textOrEmpty(answer.maindbID),
+    message: textOrEmpty(answer.message),
   };
 }
 
@@ -351,9 +338,9 @@ export function readOrdersUpload(raw: Raw): OrdersUploadReading {
   const answer: Arrived<OrdersUploadAnswer> = raw;
   return {
     ...verdict(raw),
-    badgeNumber: storedTextOrEmpty(answer.lanyardID),
-    sku: storedTextOrEmpty(answer.sku),
-    message: storedTextOrEmpty(answer.message),
+    badgeNumber: textOrEmpty(answer.lanyardID),
+    sku: textOrEmpty(answer.sku),
+    message: textOrEmpty(answer.message),
   };
 }
 

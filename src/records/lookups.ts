@@ -3,7 +3,7 @@
 // visitors).
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { storedText } from '../app/store/values.ts';
+import { textOrEmpty } from '../app/store/values.ts';
 import { DOWN, LEAD_IS, SYNCED } from './mapping.ts';
 import { recordsOf } from './records.ts';
 
@@ -31,19 +31,17 @@ export interface LookedUpDetails {
 const AWAITING_LOOKUP = `SELECT lanyardID, scanned_month, scanned_year, firstname, surname, company
   FROM leads WHERE ${LEAD_IS.awaitingLookup} ORDER BY id`;
 
-const text = (value: unknown): string => storedText(value) ?? '';
-
 /** Every lead whose details have not been fetched yet, oldest first. */
 export async function readLeadsAwaitingLookup(db: StoreHandle): Promise<LeadAwaitingLookup[]> {
   recordsOf(db);
   const rows = await db.query(AWAITING_LOOKUP);
   return rows.map((row) => ({
-    badgeNumber: text(row.lanyardID),
-    firstName: text(row.firstname),
-    surname: text(row.surname),
-    company: text(row.company),
-    captureDayMonth: text(row.scanned_month),
-    captureYear: text(row.scanned_year),
+    badgeNumber: textOrEmpty(row.lanyardID),
+    firstName: textOrEmpty(row.firstname),
+    surname: textOrEmpty(row.surname),
+    company: textOrEmpty(row.company),
+    captureDayMonth: textOrEmpty(row.scanned_month),
+    captureYear: textOrEmpty(row.scanned_year),
   }));
 }
 

@@ -4,7 +4,7 @@
 // and goes with the next pass. Answers that arrive together are recorded in one transaction.
 
 import type { StoreHandle, Tx } from '../app/store/queue.ts';
-import { storedText } from '../app/store/values.ts';
+import { textOrEmpty } from '../app/store/values.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
 import { LEAD_IS, LINE_WAITING, SYNCED } from './mapping.ts';
 import { recordsOf } from './records.ts';
@@ -82,7 +82,6 @@ const ORDER_SENT_COLUMNS = [
 ] as const satisfies readonly (readonly [keyof SentOrderLineValues, string])[];
 
 const bound = (value: SqlValue | undefined): SqlValue => (value === undefined ? null : value);
-const text = (value: unknown): string => storedText(value) ?? '';
 
 function sentValues<T>(row: SqlRow, columns: readonly (readonly [keyof T, string])[]): T {
   return Object.fromEntries(columns.map(([field, column]) => [field, bound(row[column])])) as T;
@@ -106,13 +105,13 @@ export async function readWaitingUploads(db: StoreHandle): Promise<WaitingUpload
   await db.run((tx) => {
     tx.executeSql(LEADS_WAITING, [], (_tx, rs) => {
       waiting.leads = rs.rows.map((row) => ({
-        badgeNumber: text(row.lanyardID),
+        badgeNumber: textOrEmpty(row.lanyardID),
         sent: sentValues<SentLeadValues>(row, LEAD_SENT_COLUMNS),
       }));
     });
     tx.executeSql(ANSWERS_WAITING, [], (_tx, rs) => {
       waiting.answers = rs.rows.map((row) => ({
-        id: text(row.id_answers),
+        id: textOrEmpty(row.id_answers),
         badgeNumber: bound(row.lanyardID),
         maindbID: bound(row.maindbID),
         text: bound(row.answer),
@@ -120,7 +119,7 @@ export async function readWaitingUploads(db: StoreHandle): Promise<WaitingUpload
     });
     tx.executeSql(ORDERS_WAITING, [], (_tx, rs) => {
       waiting.orderLines = rs.rows.map((row) => ({
-        id: text(row.id_orders),
+        id: textOrEmpty(row.id_orders),
         badgeNumber: bound(row.id_visitor),
         sku: bound(row.sku),
         sent: sentValues<SentOrderLineValues>(row, ORDER_SENT_COLUMNS),
@@ -141,7 +140,7 @@ export async function readWaitingLead(
   recordsOf(db);
   const [row] = await db.query(LEAD_WAITING, [badgeNumber]);
   return row
-    ? { badgeNumber: text(row.lanyardID), sent: sentValues<SentLeadValues>(row, LEAD_SENT_COLUMNS) }
+    ? { badgeNumber: textOrEmpty(row.lanyardID), sent: sentValues<SentLeadValues>(row, LEAD_SENT_COLUMNS) }
     : undefined;
 }
 
@@ -273,7 +272,7 @@ const ORDER_CONFIRM = `UPDATE orders SET synced = ${SYNCED.sent} WHERE id_visito
 export function confirmOrderLineDeleted(db: StoreHandle, line: WaitingOrderLine): Promise<boolean> {
   return recordFor(db, (tx, changed) =>
     tx.executeSql(ORDER_DELETE_CONFIRMED, [line.id, ...bindsOf(line.sent, ORDER_SENT_COLUMNS)], (_tx, rs) => {
-      if (rs.rowsAffected > 0) changed(text(line.badgeNumber));
+      if (rs.rowsAffected > 0) changed(textOrEmpty(line.badgeNumber));
     }),
   );
 }

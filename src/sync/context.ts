@@ -4,7 +4,6 @@
 
 import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
-import { storedText } from '../app/store/values.ts';
 import type { DocumentValue } from '../app/transport.ts';
 import type { Vemo } from '../app/vemo.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
@@ -44,8 +43,7 @@ export async function credentials(vemo: SyncVemo): Promise<Credentials> {
   };
 }
 
-/** A stored value as text: numbers keep their decimal text, a column without a value is empty. */
-export const text = (value: SqlValue | undefined): string => storedText(value) ?? '';
+/** A column without a value, or with the empty text. */
 export const isEmpty = (value: SqlValue | undefined): boolean =>
   value === null || value === undefined || value === '';
 

@@ -3,7 +3,7 @@
 // record changed meanwhile stays waiting and goes again with the next pass.
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { isTemporaryId } from '../app/store/values.ts';
+import { isTemporaryId, textOrEmpty } from '../app/store/values.ts';
 import type { RequestValues } from '../app/transport.ts';
 import type { SqlValue } from '../platform/sql/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
@@ -33,7 +33,6 @@ import {
   type PassContext,
   type PassResult,
   type SyncVemo,
-  text,
 } from './context.ts';
 import type { InFlightKind } from './in-flight.ts';
 
@@ -144,7 +143,7 @@ export function leadDocument(
 
 /** Entries joined by "|" on the manual-entry screen, written out: empty entries dropped. */
 export function joinedEntries(value: SqlValue | undefined, separator: string): string {
-  return text(value)
+  return textOrEmpty(value)
     .split('|')
     .filter((piece) => piece !== '')
     .join(separator);
@@ -166,8 +165,8 @@ export async function uploadLead(
   const localID = lead.badgeNumber;
   const handAdded = isTemporaryId(localID);
   const { sent } = lead;
-  const firstname = text(sent.firstName);
-  const surname = text(sent.surname);
+  const firstname = textOrEmpty(sent.firstName);
+  const surname = textOrEmpty(sent.surname);
 
   const outcome = await vemo.serverRequest(ENDPOINTS.infoUpload, leadDocument(creds, lead), scope);
   // An address too long for the server fails the same way on every pass: said once, and the lead

@@ -20,3 +20,6 @@ export function storedText(value: unknown): string | null {
     return String(value);
   return JSON.stringify(value);
 }
+
+/** A stored value as the text a screen or a document shows: the empty text where it is missing. */
+export const textOrEmpty = (value: unknown): string => storedText(value) ?? '';
