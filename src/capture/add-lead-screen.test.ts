@@ -6,6 +6,7 @@ import { createRouter, type ScreenName } from '../app/router.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
+import { createTables } from '../records/reset.ts';
 import { emptyValues, type FieldId, type FormMarks, type FormValues } from './add-lead.ts';
 import {
   addLeadScreen,
@@ -16,7 +17,6 @@ import {
   UNREACHABLE_ENDED_MESSAGE,
 } from './add-lead-screen.ts';
 import type { AddLeadHandlers, AddLeadView } from './add-lead-view.ts';
-import { createTables } from '../records/reset.ts';
 
 const SIGNED_IN = {
   vemo_Is_LoggedIn: 'true',

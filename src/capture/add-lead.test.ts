@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { Timers } from '../platform/types.ts';
+import type { RecordChange } from '../records/feed.ts';
+import { changesOf } from '../records/records.ts';
+import { createTables } from '../records/reset.ts';
 import {
   applyEmailOrMobileRule,
   cutToLength,
@@ -16,7 +19,6 @@ import {
   storeHandAddedLead,
   temporaryBadgeNumber,
 } from './add-lead.ts';
-import { createTables } from '../records/reset.ts';
 
 const values = (typed: Partial<Record<FieldId, string>>): FormValues => ({ ...emptyValues(), ...typed });
 const pair = (marks: FormMarks) => ({ email: marks.email, mobile: marks.mobile });
@@ -163,6 +165,8 @@ describe('storing a lead added by hand', () => {
     );
     const db = await vemo.openStore('vemo', 1);
     await createTables(db);
+    const changes: RecordChange[] = [];
+    changesOf(db).subscribe((change) => changes.push(change));
     const record = leadFromForm(
       values({ first_name: 'Rosa', surname: 'Quayle', organisation: 'Quayle Marine', mobile: '0400' }),
     );
@@ -191,5 +195,7 @@ describe('storing a lead added by hand', () => {
     expect(await storeHandAddedLead(vemo, db, record, stamp, 'en-AU')).toBe(false);
     expect(opened).toEqual(['leads']);
     expect(await db.query('SELECT COUNT(*) AS n FROM leads')).toEqual([{ n: 1 }]);
+    // The list puts the stored lead on top through the feed; the refused one is not named.
+    expect(changes).toEqual([{ kind: 'added', badgeNumbers: ['temp_id_Rosa_Quayle_14/3/26_09:05:07'] }]);
   });
 });

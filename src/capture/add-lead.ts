@@ -4,9 +4,9 @@
 
 import type { CaptureStamp } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { CAPTURED_LEAD_INSERT } from '../records/schema.ts';
 import { TEMP_ID_MARK } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { storeHandEnteredLead } from '../records/capture.ts';
 
 export const FIELD_IDS = [
   'first_name',
@@ -245,9 +245,9 @@ export type ManualLeadDeps = Pick<Vemo, 'openScreen' | 'report'> & {
 };
 
 /**
- * Stores the lead with its details present and its upload awaited (`is_down` 1, `is_synced` 0),
- * so no visitor lookup is made for it, then opens the lead list. A failed insert opens nothing
- * and resolves false. `note` stays unset.
+ * Stores the lead under its temporary badge number, details present and awaiting its upload, so
+ * no visitor lookup is made for it (src/records/capture.ts), then opens the lead list. A failed
+ * insert is reported, opens nothing and resolves false.
  */
 export async function storeHandAddedLead(
   vemo: ManualLeadDeps,
@@ -258,26 +258,18 @@ export async function storeHandAddedLead(
 ): Promise<boolean> {
   const badgeNumber = temporaryBadgeNumber(record, vemo.platform.timers.now(), locale);
   try {
-    await db.run((tx) =>
-      tx.executeSql(CAPTURED_LEAD_INSERT, [
-        badgeNumber,
-        record.firstname,
-        record.surname,
-        record.company,
-        record.address1,
-        '',
-        '',
-        record.phone_number,
-        record.email,
-        stamp.scanned_datetime,
-        stamp.scanned_month,
-        stamp.scanned_year,
-        0,
-        1,
-        record.mobile,
-        record.position,
-      ]),
-    );
+    await storeHandEnteredLead(db, {
+      badgeNumber,
+      firstName: record.firstname,
+      surname: record.surname,
+      company: record.company,
+      position: record.position,
+      mobile: record.mobile,
+      email: record.email,
+      phone: record.phone_number,
+      address: record.address1,
+      capture: { time: stamp.scanned_datetime, dayMonth: stamp.scanned_month, year: stamp.scanned_year },
+    });
   } catch (error) {
     vemo.report('add_lead.store', error);
     return false;

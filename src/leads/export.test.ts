@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshStore, insertRows as insert } from '../../test-support/node-store.ts';
 import { createRecordingFileSaver } from '../platform/fake/index.ts';
+import { readExportRows } from '../records/export-rows.ts';
 import {
   CSV_TYPE,
   csvText,
@@ -9,7 +10,6 @@ import {
   exportTable,
   LEAD_HEADERS,
   orderTotalText,
-  readExportData,
   TRAILING_HEADERS,
 } from './export.ts';
 
@@ -138,7 +138,7 @@ async function standStore() {
 
 describe('the export table', () => {
   it('has a header with each question in its own column, then one row per lead, latest capture first', async () => {
-    const table = exportTable(await readExportData(await standStore()));
+    const table = exportTable(await readExportRows(await standStore()));
     expect(table[0]).toEqual([...LEAD_HEADERS, 'Which products?', 'Interest level?', ...TRAILING_HEADERS]);
     expect(table.slice(1).map((row) => row[0])).toEqual([
       '700124',

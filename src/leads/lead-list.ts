@@ -1,12 +1,15 @@
-// The lead list's rows: read from the store with their markers in one query, ordered by the
+// The lead list's rows: made from the leads as src/records/list.ts reads them, ordered by the
 // capture moment rebuilt from each lead's time stamp, refreshed in place, filtered by search.
 
 import { MONTHS } from '../app/datetime.ts';
-import type { StoreHandle } from '../app/store/queue.ts';
-import { type RefusalText, refusalText } from '../records/refusals.ts';
 import { isTemporaryId, NO_COMPANY } from '../app/store/values.ts';
+import type { ListedLead } from '../records/list.ts';
+import { type RefusalText, refusalText } from '../records/refusals.ts';
+import type { Capture } from '../records/types.ts';
 
-/** One row of the list, keyed by its lead's `lanyardID`. Every text is shown as plain text. */
+export type { ListedLead } from '../records/list.ts';
+
+/** One row of the list, keyed by its lead's badge number. Every text is shown as plain text. */
 export interface LeadRow {
   badgeNumber: string;
   /** First name, one space, surname. */
@@ -30,23 +33,6 @@ export interface LeadRow {
   haystack: string;
 }
 
-/** A lead as the list reads it. */
-export interface ListedLead {
-  id: number;
-  lanyardID: string;
-  firstname: string | null;
-  surname: string | null;
-  company: string | null;
-  scanned_month: string | null;
-  scanned_datetime: string | null;
-  scanned_year: string | null;
-  answered: boolean;
-  ordered: boolean;
-  /** The kept reason of a lead the server refused ('' when none was kept); null for any other. */
-  refusal?: string | null;
-  waiting: boolean;
-}
-
 const MONTH_NUMBER: ReadonlyMap<string, number> = new Map(MONTHS.map((name, i) => [name, i]));
 
 function wholeNumber(text: string): number {
@@ -58,16 +44,14 @@ function wholeNumber(text: string): number {
  * The local date-time rebuilt from a capture time stamp, in milliseconds; NaN when the stamp
  * cannot be read into a date (a damaged row).
  */
-export function captureMoment(
-  stamp: Pick<ListedLead, 'scanned_month' | 'scanned_datetime' | 'scanned_year'>,
-): number {
-  const dayMonth = stamp.scanned_month ?? '';
+export function captureMoment(capture: Capture): number {
+  const dayMonth = capture.dayMonth;
   const blank = dayMonth.indexOf(' ');
   if (blank < 0) return Number.NaN;
   const day = wholeNumber(dayMonth.slice(0, blank));
   const month = MONTH_NUMBER.get(dayMonth.slice(blank + 1).trim());
-  const clock = (stamp.scanned_datetime ?? '').split(':');
-  const year = wholeNumber(stamp.scanned_year ?? '');
+  const clock = capture.time.split(':');
+  const year = wholeNumber(capture.year);
   if (month === undefined || clock.length !== 3) return Number.NaN;
   const [hours, minutes, seconds] = clock.map(wholeNumber) as [number, number, number];
   const parts = [day, year, hours, minutes, seconds];
@@ -82,18 +66,16 @@ export function captureMoment(
  * Latest capture first. Leads of the same second keep the newest stored first; a stamp that
  * cannot be read sorts below every readable one.
  */
-export function sortByCapture<
-  Lead extends Pick<ListedLead, 'id' | 'scanned_month' | 'scanned_datetime' | 'scanned_year'>,
->(leads: readonly Lead[]): Lead[] {
+export function sortByCapture<Lead extends Pick<ListedLead, 'id' | 'capture'>>(
+  leads: readonly Lead[],
+): Lead[] {
   const keyed = leads.map((lead) => {
-    const moment = captureMoment(lead);
+    const moment = captureMoment(lead.capture);
     return { lead, moment: Number.isNaN(moment) ? Number.NEGATIVE_INFINITY : moment };
   });
   keyed.sort((a, b) => (b.moment === a.moment ? b.lead.id - a.lead.id : b.moment > a.moment ? 1 : -1));
   return keyed.map((k) => k.lead);
 }
-
-const text = (value: string | null | undefined): string => value ?? '';
 
 // Letters that carry no separate accent mark in Unicode, read as the plain letters people type.
 const PLAIN_LETTERS: Readonly<Record<string, string>> = {
@@ -128,31 +110,31 @@ function haystackOf(row: Pick<LeadRow, 'badgeNumber' | 'name' | 'company' | 'day
 }
 
 /** What a row shows and does, from its lead. */
-export type RowSource = Omit<ListedLead, 'id' | 'scanned_year'>;
+export type RowSource = Omit<ListedLead, 'id'>;
 
 /** The row's content from its lead; `greyed` is decided by the caller. */
 export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
   const shown = {
-    name: `${text(lead.firstname)} ${text(lead.surname)}`,
+    name: `${lead.firstName} ${lead.surname}`,
     // A downloaded lead without a company carries a placeholder that is shown as an empty line.
-    company: lead.company === NO_COMPANY ? '' : text(lead.company),
-    day: text(lead.scanned_month),
-    time: text(lead.scanned_datetime),
+    company: lead.company === NO_COMPANY ? '' : lead.company,
+    day: lead.capture.dayMonth,
+    time: lead.capture.time,
   };
   return {
-    badgeNumber: lead.lanyardID,
+    badgeNumber: lead.badgeNumber,
     ...shown,
     answered: lead.answered,
     ordered: lead.ordered,
     waiting: lead.waiting,
-    tappable: !isTemporaryId(lead.lanyardID),
-    refusal: lead.refusal === null || lead.refusal === undefined ? null : refusalText(lead.refusal),
-    haystack: haystackOf({ ...shown, badgeNumber: lead.lanyardID }),
+    tappable: !isTemporaryId(lead.badgeNumber),
+    refusal: lead.refusal === null ? null : refusalText(lead.refusal),
+    haystack: haystackOf({ ...shown, badgeNumber: lead.badgeNumber }),
   };
 }
 
 export function rowOf(lead: RowSource): LeadRow {
-  return { ...rowContent(lead), greyed: isTemporaryId(lead.lanyardID) };
+  return { ...rowContent(lead), greyed: isTemporaryId(lead.badgeNumber) };
 }
 
 /** A row given the badge number the server assigned: it opens that lead, and is found by it. */
@@ -166,84 +148,29 @@ export function rekeyedRow(row: LeadRow, badgeNumber: string): LeadRow {
   };
 }
 
-// What the list reads of each lead: the field and the SQL that gives it, in the order SQLite packs them.
-// An answer lights its marker unless it is the empty text; any order line lights the other, deleted or not.
-// The waiting flag takes what the pending count takes: a lead awaiting its lookup or its upload
-// (a refused lead, 2/2, is neither), and answers and order lines not yet uploaded.
-const LISTED_COLUMNS = [
-  ['id', 'l.id'],
-  ['lanyardID', 'l.lanyardID'],
-  ['firstname', 'l.firstname'],
-  ['surname', 'l.surname'],
-  ['company', 'l.company'],
-  ['scanned_month', 'l.scanned_month'],
-  ['scanned_datetime', 'l.scanned_datetime'],
-  ['scanned_year', 'l.scanned_year'],
-  ['answered', 'a.id_visitor IS NOT NULL'],
-  ['ordered', 'o.id_visitor IS NOT NULL'],
-  ['refusal', "CASE WHEN l.is_synced = 2 THEN COALESCE(r.reason, '') END"],
-  [
-    'waiting',
-    `(l.is_down = 0 OR (l.is_synced = 0 AND l.is_down = 1)
-      OR wa.id_visitor IS NOT NULL OR wo.id_visitor IS NOT NULL)`,
-  ],
-] as const satisfies readonly (readonly [keyof ListedLead, string])[];
-
-const AT = Object.fromEntries(LISTED_COLUMNS.map(([field], i) => [field, i])) as Record<
-  (typeof LISTED_COLUMNS)[number][0],
-  number
->;
-
-// One statement for every lead and its markers, however many leads there are. SQLite packs the
-// rows into one JSON text of arrays: one value to read out of SQLite and to send from its worker
-// instead of one per field of every lead, and JSON.parse builds the arrays faster than row
-// objects are copied. In no order: the sort by capture decides it whole (ties by row number).
-const LIST_SQL = `SELECT json_group_array(json_array(${LISTED_COLUMNS.map(([, sql]) => sql).join(', ')})) AS leads
-  FROM leads AS l
-  LEFT JOIN refusals AS r ON r.lanyardID = l.lanyardID
-  LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE answer <> '') AS a ON a.id_visitor = l.lanyardID
-  LEFT JOIN (SELECT DISTINCT id_visitor FROM orders) AS o ON o.id_visitor = l.lanyardID
-  LEFT JOIN (SELECT DISTINCT id_visitor FROM answers WHERE synced = 0) AS wa ON wa.id_visitor = l.lanyardID
-  LEFT JOIN (SELECT DISTINCT id_visitor FROM orders WHERE synced = 0) AS wo ON wo.id_visitor = l.lanyardID`;
-
-const orNull = (value: unknown): string | null =>
-  value === null || value === undefined ? null : String(value);
-
-function listedLead(row: readonly unknown[]): ListedLead {
-  return {
-    id: Number(row[AT.id]),
-    lanyardID: String(row[AT.lanyardID] ?? ''),
-    firstname: orNull(row[AT.firstname]),
-    surname: orNull(row[AT.surname]),
-    company: orNull(row[AT.company]),
-    scanned_month: orNull(row[AT.scanned_month]),
-    scanned_datetime: orNull(row[AT.scanned_datetime]),
-    scanned_year: orNull(row[AT.scanned_year]),
-    answered: Number(row[AT.answered]) === 1,
-    ordered: Number(row[AT.ordered]) === 1,
-    refusal: orNull(row[AT.refusal]),
-    waiting: Number(row[AT.waiting]) === 1,
-  };
-}
-
-/** Every lead with its markers, latest capture first. */
-export async function readListedLeads(db: Pick<StoreHandle, 'query'>): Promise<ListedLead[]> {
-  const [packed] = await db.query(LIST_SQL);
-  const rows = JSON.parse(String(packed?.leads ?? '[]')) as unknown[][];
-  return sortByCapture(rows.map(listedLead));
-}
-
 /**
  * The rows brought up to date from the leads as now stored: a row whose lead is stored gets its
  * content anew, keeping its place and its greyed look; every other row stays as it is, and a
  * lead without a row gets none.
  */
 export function refreshedRows(rows: readonly LeadRow[], leads: readonly ListedLead[]): LeadRow[] {
-  const byId = new Map(leads.map((lead) => [lead.lanyardID, lead]));
+  const byId = new Map(leads.map((lead) => [lead.badgeNumber, lead]));
   return rows.map((row) => {
     const lead = byId.get(row.badgeNumber);
     return lead ? { ...rowContent(lead), greyed: row.greyed } : row;
   });
+}
+
+/**
+ * The rows of just-stored leads at the top, the last of them first, ahead of every other row; a
+ * lead that has a row already keeps only the new one.
+ */
+export function rowsOnTop(rows: readonly LeadRow[], added: readonly RowSource[]): LeadRow[] {
+  const top = new Map<string, LeadRow>();
+  for (const lead of added.toReversed()) {
+    if (!top.has(lead.badgeNumber)) top.set(lead.badgeNumber, rowOf(lead));
+  }
+  return [...top.values(), ...rows.filter((row) => !top.has(row.badgeNumber))];
 }
 
 /**

@@ -7,6 +7,8 @@ import { createRouter, type ScreenName } from '../app/router.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
+import { storeScannedBadge } from '../records/capture.ts';
+import { createTables } from '../records/reset.ts';
 import type { LeadRow } from './lead-list.ts';
 import {
   EXPORT_FAILED_MESSAGE,
@@ -16,7 +18,6 @@ import {
   NO_EXHIBITOR_ID_MESSAGE,
 } from './leads-screen.ts';
 import type { LeadsHandlers, LeadsView } from './leads-view.ts';
-import { createTables } from '../records/reset.ts';
 
 const SIGNED_IN = {
   vemo_Is_LoggedIn: 'true',
@@ -125,7 +126,6 @@ async function openLeads(
   await createTables(db);
   await insert(db, 'leads', options.leads ?? []);
 
-  let context: LeadsContext | undefined;
   const { view, seen } = recordingView(log);
   const router = createRouter<null>({
     host: {
@@ -135,14 +135,7 @@ async function openLeads(
       },
     },
     screens: {
-      leads: leadsScreen(vemo, () => view, {
-        ...options.hooks,
-        startSync: (ctx) => {
-          context = ctx;
-          log.push('pending check');
-          options.hooks?.startSync?.(ctx);
-        },
-      }),
+      leads: leadsScreen(vemo, () => view, options.hooks),
     },
     timers: platform.timers,
     gate,
@@ -158,10 +151,10 @@ async function openLeads(
     dialogs,
     opened,
     answer,
+    platform,
     settings: platform.settings,
     files: platform.files,
     handlers: seen.handlers as LeadsHandlers,
-    context: context as LeadsContext,
   };
 }
 
@@ -175,14 +168,13 @@ describe('lead list start-up', () => {
       'capture true',
       'logo http://127.0.0.1:9/app/logos/show.svg',
       'rows Alice Test',
-      'pending check',
       'user harbour',
     ]);
   });
 
   it('loads the decoder once the list is built, ahead of the first scan', async () => {
-    const { context } = await openLeads({ leads: [lead('1', 'Alice')] });
-    const scanner = context.vemo.platform.scanner as { warmed?: number };
+    const { platform } = await openLeads({ leads: [lead('1', 'Alice')] });
+    const scanner = platform.scanner as { warmed?: number };
     await eventually(() => expect(scanner.warmed).toBe(1));
   });
 
@@ -196,7 +188,6 @@ describe('lead list start-up', () => {
       'request /app/show.php',
       `alert ${NO_EXHIBITOR_ID_MESSAGE}`,
       'rows Alice Test',
-      'pending check',
       'user harbour',
     ]);
     expect(dialogs.shown).toEqual(['Exhibitor ID has not been saved']);
@@ -231,19 +222,20 @@ describe('lead list rows', () => {
   });
 
   it('searches the rows in memory, and a scanned lead goes to the top through the current search', async () => {
-    let scans = 0;
-    const { handlers, seen, context } = await openLeads({
+    const scanned: LeadsContext[] = [];
+    const { handlers, seen } = await openLeads({
       leads,
       hooks: {
         onScan: (ctx) => {
-          scans++;
-          ctx.list.prependLead({
-            lanyardID: '300',
-            firstname: 'alice',
+          scanned.push(ctx);
+          // The scan stores the lead; its row comes through the change feed.
+          void storeScannedBadge(ctx.db, {
+            badgeNumber: '300',
+            firstName: 'alice',
             surname: 'Zed',
             company: 'New Co',
-            scanned_month: '1 Jan',
-            scanned_datetime: '0:00:01',
+            position: '',
+            capture: { time: '0:00:01', dayMonth: '1 Jan', year: '2026' },
           });
         },
       },
@@ -253,42 +245,25 @@ describe('lead list rows', () => {
     handlers.onSearch('ALICE');
     expect(shown()).toEqual(['100']);
     handlers.onScan();
-    expect(scans).toBe(1);
-    expect(shown()).toEqual(['300', '100']);
-    expect(context.list.row('300')).toMatchObject({
+    expect(scanned).toHaveLength(1);
+    await eventually(() => expect(shown()).toEqual(['300', '100']));
+    expect(scanned[0]?.list.row('300')).toMatchObject({
       answered: false,
       ordered: false,
+      waiting: true,
       tappable: true,
     });
     handlers.onSearch('');
     expect(shown()).toEqual(['300', 'temp_id_5', '100', '200']);
   });
 
-  it('refreshes only the rows it has, and re-keys a hand-added row once it is numbered', async () => {
-    const { db, seen, context } = await openLeads({ leads });
-    await insert(db, 'answers', [{ id_visitor: '200', lanyardID: '200', question: 1, answer: 'Yes' }]);
-    await insert(db, 'leads', [lead('400', 'Late', { scanned_datetime: '23:00:00' })]);
-    await db.run((tx) => tx.executeSql('DELETE FROM leads WHERE lanyardID = ?', ['100']));
-
-    await context.list.refreshRows(db);
-    expect(seen.rows.map((r) => [r.badgeNumber, r.answered])).toEqual([
-      ['temp_id_5', false],
-      ['100', false],
-      ['200', true],
-    ]);
-
-    expect(context.list.rekeyLead('temp_id_5', '501')).toBe(true);
-    expect(context.list.row('501')).toMatchObject({ greyed: false, tappable: true, name: 'Hand Test' });
-    expect(context.list.removeLead('100')).toBe(true);
-    expect(context.list.removeLead('100')).toBe(false);
-    expect(seen.rows.map((r) => r.badgeNumber)).toEqual(['501', '200']);
-  });
-
   it('opens the manual entry and the privacy policy, and hands logout its context', async () => {
     const loggedOut: LeadsContext[] = [];
     const first = await openLeads({ hooks: { onLogout: (ctx) => loggedOut.push(ctx) } });
     first.handlers.onLogout();
-    expect(loggedOut).toEqual([first.context]);
+    expect(loggedOut).toHaveLength(1);
+    // On the screen's own store connection.
+    expect(loggedOut[0]?.db.lane).toBe(first.db.lane);
     first.handlers.onAddLead();
     await eventually(() => expect(first.opened).toEqual(['leads', 'add_lead']));
 

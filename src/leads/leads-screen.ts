@@ -4,34 +4,29 @@ import { KEY } from '../app/settings.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
+import type { Timers } from '../platform/types.ts';
+import type { RecordChange } from '../records/feed.ts';
+import { type ListedLead, readListedLeads, readListedLeadsOf } from '../records/list.ts';
+import { changesOf } from '../records/records.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus, type ShowStatus } from '../session/show-status.ts';
 import {
   createRowSearch,
   type LeadRow,
-  type ListedLead,
-  readListedLeads,
+  type RowSource,
   refreshedRows,
   rekeyedRow,
   rowOf,
+  rowsOnTop,
+  sortByCapture,
 } from './lead-list.ts';
 import type { LeadsView, SyncIndicatorState } from './leads-view.ts';
 
 export const NO_EXHIBITOR_ID_MESSAGE = 'Exhibitor ID has not been saved';
 
-/** A lead that has just been registered, as its new row shows it. */
-export interface NewLead {
-  lanyardID: string;
-  firstname: string;
-  surname: string;
-  company: string;
-  scanned_month: string;
-  scanned_datetime: string;
-}
-
 /**
- * The rows of the lead list and the search over them. Other screens' work finds a row by its
- * lead's `lanyardID`; whatever changes the rows redraws them through the current search.
+ * The rows of the lead list and the search over them. A row is found by its lead's badge number;
+ * whatever changes the rows redraws them through the current search.
  */
 export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<ScreenScope, 'alive'>) {
   let rows: LeadRow[] = [];
@@ -45,25 +40,21 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
     async loadRows(db: StoreHandle, reading: Promise<ListedLead[]> = readListedLeads(db)): Promise<void> {
       const leads = await reading;
       if (!scope.alive) return;
-      rows = leads.map(rowOf);
+      rows = sortByCapture(leads).map(rowOf);
       show();
     },
 
-    /**
-     * Brings the rows already in the list up to date. Nothing else changes: no row is added or
-     * removed, the rows keep their places and their greyed look.
-     */
-    async refreshRows(db: StoreHandle): Promise<void> {
-      const leads = await readListedLeads(db);
-      if (!scope.alive) return;
+    /** Puts the rows of just-stored leads at the top, the last of them first, as read from the store. */
+    putOnTop(leads: readonly RowSource[]): void {
+      if (leads.length === 0) return;
+      rows = rowsOnTop(rows, leads);
+      show();
+    },
+
+    /** Brings the rows of these leads up to date in place; a lead without a row gets none. */
+    updateLeads(leads: readonly ListedLead[]): void {
+      if (leads.length === 0) return;
       rows = refreshedRows(rows, leads);
-      show();
-    },
-
-    /** Puts a just-registered lead's row at the top, both markers unlit, waiting for its lookup. */
-    prependLead(lead: NewLead): void {
-      const row = rowOf({ ...lead, answered: false, ordered: false, waiting: true });
-      rows = [row, ...rows.filter((r) => r.badgeNumber !== lead.lanyardID)];
       show();
     },
 
@@ -103,6 +94,134 @@ export function createLeadList(view: Pick<LeadsView, 'setRows'>, scope: Pick<Scr
 
 export type LeadList = ReturnType<typeof createLeadList>;
 
+const indicatorOf = (count: number): SyncIndicatorState => (count > 0 ? 'waiting' : 'complete');
+
+/** What the list needs to follow the change feed. */
+interface FollowDeps {
+  db: StoreHandle;
+  scope: Pick<ScreenScope, 'alive' | 'own'>;
+  list: LeadList;
+  timers: Pick<Timers, 'setTimeout'>;
+  setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
+  report(place: string, error: unknown): void;
+}
+
+/**
+ * Keeps the list in step with the records' change feed from now until the screen is left. The
+ * pending count is shown as it comes. Row changes wait until `loaded()`; then they are applied a
+ * task after they arrive, all those of one task together (one read for every lead they name), one
+ * batch at a time. A lead that leaves the store (removed, or renumbered away) while a read is on
+ * its way gets no row from that read.
+ */
+export function followChanges({ db, scope, list, timers, setSyncIndicator, report }: FollowDeps): {
+  /** Every lead, as the list is first built from; a lead that has left meanwhile is left out. */
+  readAll(): Promise<ListedLead[]>;
+  /** The list is built: the changes that came meanwhile, and every later one, apply. */
+  loaded(): void;
+} {
+  const feed = changesOf(db);
+  let waiting: RecordChange[] = [];
+  let loaded = false;
+  let timed = false;
+  let applying = false;
+  // Badge numbers that left the store since the last batch began: a read begun before might hold them.
+  const goneSince = new Set<string>();
+  const stillThere = (leads: ListedLead[]) => leads.filter((lead) => !goneSince.has(lead.badgeNumber));
+
+  const schedule = () => {
+    if (!loaded || timed || applying || waiting.length === 0) return;
+    timed = true;
+    timers.setTimeout(() => {
+      timed = false;
+      void applyWaiting();
+    }, 0);
+  };
+
+  const applyWaiting = async () => {
+    if (!scope.alive) return;
+    const batch = waiting;
+    waiting = [];
+    applying = true;
+    goneSince.clear();
+    try {
+      await apply(batch);
+    } catch (error) {
+      report('leads.changes', error);
+    } finally {
+      applying = false;
+    }
+    schedule();
+  };
+
+  const apply = async (batch: readonly RecordChange[]) => {
+    if (batch.some((change) => change.kind === 'reloaded')) {
+      // Read once every change of the batch was committed: it holds them all.
+      await list.loadRows(db, readListedLeads(db).then(stillThere));
+      return;
+    }
+    // In arrival order: the leads to put on top (the newest last), and those to bring up to date.
+    const added: string[] = [];
+    const updated = new Set<string>();
+    const forget = (badgeNumber: string) => {
+      const at = added.indexOf(badgeNumber);
+      if (at >= 0) added.splice(at, 1);
+      updated.delete(badgeNumber);
+    };
+    for (const change of batch) {
+      if (change.kind === 'added') {
+        for (const badgeNumber of change.badgeNumbers) {
+          forget(badgeNumber);
+          added.push(badgeNumber);
+        }
+      } else if (change.kind === 'updated') {
+        for (const badgeNumber of change.badgeNumbers) updated.add(badgeNumber);
+      } else if (change.kind === 'removed') {
+        forget(change.badgeNumber);
+        list.removeLead(change.badgeNumber);
+      } else if (change.kind === 'rekeyed') {
+        const { from, to } = change;
+        const wasAdded = added.includes(from);
+        forget(from);
+        // The renumbered lead is read again too: its upload changed what its row shows.
+        if (wasAdded) added.push(to);
+        else if (list.rekeyLead(from, to) || list.hasLead(to)) updated.add(to);
+        else added.push(to);
+      }
+    }
+    const named = [...new Set([...added, ...updated])];
+    if (named.length === 0) return;
+    const leads = stillThere(await readListedLeadsOf(db, named));
+    if (!scope.alive) return;
+    const byBadge = new Map(leads.map((lead) => [lead.badgeNumber, lead]));
+    list.updateLeads([...updated].flatMap((badgeNumber) => byBadge.get(badgeNumber) ?? []));
+    list.putOnTop(added.flatMap((badgeNumber) => byBadge.get(badgeNumber) ?? []));
+  };
+
+  scope.own(
+    feed.subscribe((change) => {
+      if (!scope.alive) return;
+      if (change.kind === 'pending') {
+        setSyncIndicator(indicatorOf(change.count), change.count);
+        return;
+      }
+      if (change.kind === 'removed') goneSince.add(change.badgeNumber);
+      if (change.kind === 'rekeyed') goneSince.add(change.from);
+      waiting.push(change);
+      schedule();
+    }),
+  );
+  const count = feed.pendingCount;
+  if (count !== undefined) setSyncIndicator(indicatorOf(count), count);
+
+  return {
+    readAll: () => readListedLeads(db).then(stillThere),
+    loaded() {
+      loaded = true;
+      schedule();
+    },
+  };
+}
+
 /** What the lead list hands to the work that other screens' features attach to it. */
 export interface LeadsContext {
   vemo: Vemo;
@@ -110,7 +229,6 @@ export interface LeadsContext {
   scope: ScreenScope;
   list: LeadList;
   showStatus: ShowStatus;
-  setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
 }
 
 /** Work attached to the lead list from elsewhere; each runs only once the list is built. */
@@ -119,8 +237,6 @@ export interface LeadsHooks {
   onScan?(context: LeadsContext): void;
   /** The "Logout" item. */
   onLogout?(context: LeadsContext): void;
-  /** Starts the pending check; called once, after the list is built. */
-  startSync?(context: LeadsContext): void;
 }
 
 export const EXPORT_FAILED_MESSAGE = 'The leads could not be exported. Please try again.';
@@ -193,10 +309,18 @@ export function leadsScreen<Root>(
     void scope.deliver(vemo.platform.storage.persisted()).then((kept) => view.setStorageNotice(!kept));
 
     const openStoreAndList = async () => {
-      // 1. The store.
+      // 1. The store, and the changes to it from now on (applied once the list is built).
       const db = await scope.deliver(vemo.openStore('vemo', 1));
+      const changes = followChanges({
+        db,
+        scope,
+        list,
+        timers: vemo.platform.timers,
+        setSyncIndicator: (state, waiting) => view.setSyncIndicator(state, waiting),
+        report: vemo.report,
+      });
       // The rows are read while the steps below run: the store has nothing else to do meanwhile.
-      const reading = readListedLeads(db);
+      const reading = changes.readAll();
       reading.catch(() => {
         // Awaited at 6.
       });
@@ -217,17 +341,9 @@ export function leadsScreen<Root>(
       // 6. The list.
       await list.loadRows(db, reading);
       if (!scope.alive) return;
-      context = {
-        vemo,
-        db,
-        scope,
-        list,
-        showStatus,
-        setSyncIndicator: (state, waiting) => view.setSyncIndicator(state, waiting),
-      };
-      // 7. The pending check.
-      hooks.startSync?.(context);
-      // 8. Who is signed in.
+      changes.loaded();
+      context = { vemo, db, scope, list, showStatus };
+      // 7. Who is signed in.
       view.setLoggedInAs(vemo.getUsername() ?? '');
       // The decoder loads now, while there is time and likely a connection, not at the first tap.
       vemo.platform.scanner.warm?.();

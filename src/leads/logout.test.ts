@@ -4,12 +4,14 @@ import { demoCredentials } from '../../test-support/demo-server.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { LEAD_INSERT } from '../records/schema.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { resetStore } from '../records/reset.ts';
+import { LEAD_INSERT } from '../records/schema.ts';
 import { createShowStatus } from '../session/show-status.ts';
 import type { VisitorLookup } from '../sync/lookup-pass.ts';
+import { createSyncService } from '../sync/service.ts';
 import {
   DATA_LOSS_QUESTION,
   leadsSyncHooks,
@@ -17,7 +19,6 @@ import {
   NO_CONNECTION_MESSAGE,
   NOT_SYNCED_QUESTION,
 } from './logout.ts';
-import { resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -196,30 +197,28 @@ describe('logOut', () => {
 });
 
 describe('leadsSyncHooks', () => {
-  it('lets a confirmed "Leads have not been synced" start the pass timer of that lead list', async () => {
+  it('lets a confirmed "Leads have not been synced" start the pass timer of the session\'s sync', async () => {
     const env = await setUp('running', { waiting: true });
     const lookup: VisitorLookup = {
       lookUpVisitor: () => {},
       markLeadRefused: () => {},
     };
-    const hooks = leadsSyncHooks(env.vemo, lookup);
-    const context = {
-      db: env.db,
-      scope: env.scope,
-      list: { removeLead: () => false, rekeyLead: () => false, refreshRows: async () => {} },
-      showStatus: env.showStatus,
-      setSyncIndicator: () => {},
-    };
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
-    hooks.startSync(context);
-    hooks.onLogout(context);
+    const sync = createSyncService(env.vemo, { lookup });
+    sync.start();
+    const hooks = leadsSyncHooks(env.vemo, sync);
+    hooks.onLogout({ db: env.db, scope: env.scope, showStatus: env.showStatus });
     // The check is answered over real HTTP while the clock stands still.
     for (let i = 0; i < 500 && !env.events.includes(`confirm ${NOT_SYNCED_QUESTION}`); i++) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(env.events).toContain(`confirm ${NOT_SYNCED_QUESTION}`);
     // Asked at 0 s, the pass comes at 5 s, before the pending check's own timer could give one (6 s).
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(env.events.filter((e) => e === `request ${ENDPOINTS.infoUpload.path}`)).toHaveLength(1);
+    const uploads = () => env.events.filter((e) => e === `request ${ENDPOINTS.infoUpload.path}`);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(uploads()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(uploads()).toHaveLength(1);
+    sync.stop();
   });
 });

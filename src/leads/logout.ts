@@ -6,9 +6,9 @@ import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { countPending } from '../records/pending.ts';
 import type { ShowStatus } from '../session/show-status.ts';
 import { type LogoutDeps, signOut } from '../session/sign-out.ts';
-import { countPending } from '../records/pending.ts';
 import type { SyncService } from '../sync/service.ts';
 
 export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order to logout.';

@@ -4,15 +4,15 @@ import { eventually } from '../../test-support/eventually.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
-import { CAPTURED_LEAD_INSERT } from '../records/schema.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createLiveScanner, type FakeScanRun } from '../platform/fake/index.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
+import { resetStore } from '../records/reset.ts';
+import { CAPTURED_LEAD_INSERT } from '../records/schema.ts';
 import { ENDED_SHOW_WARNING } from '../session/show-status.ts';
 import { NOT_A_BADGE, SAME_BADGE_GAP_MS } from './keep-scanning.ts';
 import { ALREADY_SCANNED, NOT_SAVED, type ScannedLead } from './register.ts';
 import { type ScanScreen, startScan } from './scan.ts';
-import { resetStore } from '../records/reset.ts';
 
 const T0 = new Date('2026-11-03T09:15:00').getTime();
 

@@ -44,7 +44,7 @@ function nameOf(record: BadgeRecord): string {
 
 /**
  * A run over one opening of the scanner. `close` closes the scanner (the run stops itself through
- * it); `onStored` is the lead list's, as for a single scan.
+ * it); `onStored` is the screen's, as for a single scan.
  */
 export function startScanRun(
   vemo: ScanRunDeps,

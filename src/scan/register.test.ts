@@ -7,6 +7,9 @@ import type { CaptureStamp } from '../app/datetime.ts';
 import { ModalGate } from '../app/gate.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { RecordChange } from '../records/feed.ts';
+import { changesOf } from '../records/records.ts';
+import { resetStore } from '../records/reset.ts';
 import {
   closedShowMessage,
   invalidUserMessage,
@@ -23,7 +26,6 @@ import {
   type ScannedLead,
   storeScannedLead,
 } from './register.ts';
-import { resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -53,6 +55,9 @@ async function setup() {
   });
   const db = await vemo.openStore('vemo', 1);
   await resetStore(db);
+  /** What the feed has said since the store was set up. */
+  const changes: RecordChange[] = [];
+  changesOf(db).subscribe((change) => changes.push(change));
   const lead = async (lanyardID: string) =>
     (await db.query('SELECT * FROM leads WHERE lanyardID = ?', [lanyardID]))[0];
   /** Awaits `work`, closing each alert it shows; gives the alert texts in order. */
@@ -71,11 +76,7 @@ async function setup() {
   };
   const register = (payload: string, onStored?: (lead: ScannedLead) => void) =>
     closingAlerts(storeScannedLead(vemo, db, badge(payload), STAMP, onStored));
-  const lookup = (
-    lanyardID: string,
-    overrides: Partial<VisitorLookupRequest> = {},
-    onRemoved?: (id: string) => void,
-  ) =>
+  const lookup = (lanyardID: string, overrides: Partial<VisitorLookupRequest> = {}) =>
     closingAlerts(
       lookUpVisitor(
         vemo,
@@ -96,15 +97,14 @@ async function setup() {
           ...overrides,
         },
         markLeadRefused,
-        { onRemoved },
       ),
     );
-  return { vemo, db, dialogs, platform, lead, register, lookup, closingAlerts };
+  return { vemo, db, dialogs, platform, changes, lead, register, lookup, closingAlerts };
 }
 
 describe('storeScannedLead', () => {
-  it('stores the badge as a lead awaiting lookup and hands its row to the list', async () => {
-    const { lead, register } = await setup();
+  it('stores the badge as a lead awaiting lookup, tells the feed and hands the lead to the screen', async () => {
+    const { lead, register, changes } = await setup();
     const rows: ScannedLead[] = [];
     expect(
       await register('100001|Alice |Nguyen|Bright Spark|Purchasing Manager|Sydney', (r) => rows.push(r)),
@@ -128,6 +128,7 @@ describe('storeScannedLead', () => {
       is_down: 0,
       is_synced: 0,
     });
+    expect(changes).toEqual([{ kind: 'added', badgeNumbers: ['100001'] }]);
     expect(rows).toEqual([
       {
         lanyardID: '100001',
@@ -143,7 +144,7 @@ describe('storeScannedLead', () => {
   });
 
   it('refuses a badge number already stored, whether scanned or downloaded, and changes nothing', async () => {
-    const { db, lead, register } = await setup();
+    const { db, lead, register, changes } = await setup();
     await db.run((tx) =>
       tx.executeSql('INSERT INTO leads (lanyardID, firstname, is_down, is_synced) VALUES (?, ?, 1, 1)', [
         17,
@@ -160,6 +161,8 @@ describe('storeScannedLead', () => {
       'You have already scanned this lead: Downloaded',
     ]);
     expect(rows).toEqual([]);
+    // Only the first scan was stored.
+    expect(changes).toEqual([{ kind: 'added', badgeNumbers: ['100001'] }]);
     expect(await lead('100001')).toMatchObject({ firstname: 'Alice', surname: 'Nguyen' });
     expect(await lead('17')).toMatchObject({ firstname: 'Downloaded', is_down: 1 });
   });
@@ -189,11 +192,12 @@ describe('storeScannedLead', () => {
   });
 
   it('stores one row when the same badge is scanned twice at once', async () => {
-    const { vemo, db, closingAlerts } = await setup();
+    const { vemo, db, changes, closingAlerts } = await setup();
     const scan = () => storeScannedLead(vemo, db, badge('100002|Seán|O’Neill'), STAMP);
     const shown = await closingAlerts(Promise.all([scan(), scan()]).then(() => {}));
     expect(shown).toEqual(['You have already scanned this lead: Seán O’Neill']);
     expect(await db.query('SELECT lanyardID FROM leads')).toEqual([{ lanyardID: '100002' }]);
+    expect(changes).toEqual([{ kind: 'added', badgeNumbers: ['100002'] }]);
   });
 
   it('keeps texts with SQL and HTML metacharacters, emoji and right-to-left marks byte for byte', async () => {
@@ -211,13 +215,14 @@ describe('storeScannedLead', () => {
   });
 
   it('says so when the store is full, rather than losing the lead without a word', async () => {
-    const { db, register } = await setup();
+    const { db, register, changes } = await setup();
     const [{ page_count }] = (await db.query('PRAGMA page_count')) as [{ page_count: number }];
     await db.run((tx) => tx.executeSql(`PRAGMA max_page_count = ${Number(page_count)}`));
     const rows: ScannedLead[] = [];
     // Long enough to need pages the full store cannot give.
     expect(await register(`100009|Full|Disk|${'x'.repeat(20000)}`, (r) => rows.push(r))).toEqual([NOT_SAVED]);
     expect(rows).toEqual([]);
+    expect(changes).toEqual([]);
     expect(await db.query('SELECT lanyardID FROM leads')).toEqual([]);
   });
 });
@@ -298,16 +303,16 @@ describe('visitor lookup against the registration server', () => {
     expect(await lead('100001')).toMatchObject({ is_down: 2, is_synced: 2 });
   });
 
-  it('a closed show shows both messages and removes the lead from the store and the list', async () => {
-    const { lead, register, lookup } = await setup();
+  it('a closed show shows both messages, removes the lead from the store and tells the feed', async () => {
+    const { lead, register, lookup, changes } = await setup();
     await register('100001|Alice|Nguyen|Bright Spark');
-    const removed: string[] = [];
     // Captured outside the show's open period: the server no longer takes the visitor.
-    const shown = await lookup(
-      '100001',
-      { scanned_year: '2017', firstname: 'Alice', surname: 'Nguyen', company: 'Bright Spark' },
-      (id) => removed.push(id),
-    );
+    const shown = await lookup('100001', {
+      scanned_year: '2017',
+      firstname: 'Alice',
+      surname: 'Nguyen',
+      company: 'Bright Spark',
+    });
     expect(shown).toEqual([
       closedShowMessage('Alice', 'Nguyen', 'Bright Spark'),
       unavailableMessage('Show is closed to scanning new visitors', '100001'),
@@ -319,7 +324,8 @@ describe('visitor lookup against the registration server', () => {
       'Show is closed to scanning new visitors! 100001 is unavailable from the server to download! Please contact the server administration',
     );
     expect(await lead('100001')).toBeUndefined();
-    expect(removed).toEqual(['100001']);
+    // The list drops its row through the feed.
+    expect(changes).toContainEqual({ kind: 'removed', badgeNumber: '100001' });
   });
 
   it.each([

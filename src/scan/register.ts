@@ -1,12 +1,12 @@
 // A scanned badge becomes a lead at once, on the device alone; the visitor's contact details come
 // later from the registration server through the visitor lookup (src/sync), which the lookup pass
-// runs for every lead still awaiting it.
+// runs for every lead still awaiting it. The store's side is src/records/capture.ts; this side
+// tells the user how it went.
 
 import type { CaptureStamp } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { CAPTURED_LEAD_INSERT } from '../records/schema.ts';
-import { storedText } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { storeScannedBadge } from '../records/capture.ts';
 import type { BadgeRecord } from './badge.ts';
 
 export const ALREADY_SCANNED = 'You have already scanned this lead';
@@ -14,7 +14,7 @@ export const ALREADY_SCANNED = 'You have already scanned this lead';
 export const NOT_SAVED =
   'This lead could not be saved on the device. The device storage may be full: free some space, then scan the badge again.';
 
-/** A lead just stored from a badge, as the lead list needs it for its new top row. */
+/** A lead just stored from a badge, as the screen that scanned it hears of it. */
 export interface ScannedLead {
   lanyardID: string;
   firstname: string;
@@ -26,7 +26,6 @@ export interface ScannedLead {
   scanned_year: string;
 }
 
-const FIND_LEAD = 'SELECT lanyardID, firstname, surname FROM leads WHERE lanyardID = ?';
 export type RegisterDeps = Pick<Vemo, 'gate'> & Partial<Pick<Vemo, 'openLead'>>;
 
 export const OPEN_LEAD = 'Open lead';
@@ -54,11 +53,11 @@ export interface RegisterOptions {
  * Stores the badge as a lead awaiting its lookup, in one transaction: a badge number already in
  * the store is refused with "You have already scanned this lead" and the stored lead's name, by
  * the look-up or, should two scans race, by the uniqueness of `lanyardID`; the refusal has a sound
- * of its own and offers to open that lead. `onStored` runs once the lead is stored (the lead list
- * puts its row at the top; other screens announce it). The lookup is not started here. Settles,
- * with the outcome, once the user has been told.
+ * of its own and offers to open that lead. `onStored` runs once the lead is stored (a screen that
+ * stays put announces it; the lead list's row comes through the change feed). The lookup is not
+ * started here. Settles, with the outcome, once the user has been told.
  */
-export function storeScannedLead(
+export async function storeScannedLead(
   vemo: RegisterDeps,
   db: StoreHandle,
   record: BadgeRecord,
@@ -76,88 +75,47 @@ export function storeScannedLead(
     scanned_month: stamp.scanned_month,
     scanned_year: stamp.scanned_year,
   };
-  let outcome: RegisterOutcome = 'failed';
-  // The stored lead's names when the look-up found it; the badge's when the uniqueness refused it.
-  let known = { firstname: lead.firstname, surname: lead.surname };
-  const refuseRepeat = async (): Promise<void> => {
-    onRepeat?.();
-    const message = alreadyScannedMessage(known.firstname, known.surname);
-    const { openLead } = vemo;
-    if (!openLead) {
-      await vemo.gate.alert(message);
-      return;
-    }
-    if (await vemo.gate.confirm(message, { accept: OPEN_LEAD, cancel: 'OK' })) openLead(lead.lanyardID);
-  };
-  return new Promise<RegisterOutcome>((settle) => {
-    const resolve = () => settle(outcome);
-    const tell = (message: string) => {
-      if (quiet) resolve();
-      else vemo.gate.alert(message).then(resolve, resolve);
-    };
-    db.transaction(
-      (tx) => {
-        // 1. A stored lead with this badge number stays as it is.
-        tx.executeSql(FIND_LEAD, [lead.lanyardID], (tx, found) => {
-          const stored = found.rows[0];
-          if (stored) {
-            outcome = 'duplicate';
-            known = {
-              firstname: storedText(stored.firstname) ?? '',
-              surname: storedText(stored.surname) ?? '',
-            };
-            return;
-          }
-          // 2. The new lead: badge fields and capture time, no contact details, awaiting lookup.
-          tx.executeSql(
-            CAPTURED_LEAD_INSERT,
-            [
-              lead.lanyardID,
-              lead.firstname,
-              lead.surname,
-              lead.company,
-              '',
-              '',
-              '',
-              '',
-              '',
-              lead.scanned_datetime,
-              lead.scanned_month,
-              lead.scanned_year,
-              0,
-              0,
-              '',
-              lead.position,
-            ],
-            () => {
-              outcome = 'stored';
-            },
-            // 3. Handled, so the transaction ends normally; only the uniqueness is reported.
-            (_tx, error) => {
-              outcome = error.code === 'SQLITE_CONSTRAINT' ? 'duplicate' : 'failed';
-            },
-          );
-        });
-      },
-      // Rolled back as a whole (a full disk, a store that went away): the lead is not stored.
-      () => {
-        outcome = 'failed';
-        tell(NOT_SAVED);
-      },
-      () => {
-        // 4. The row goes on the list only once the lead is safely stored.
-        if (outcome === 'stored') {
-          try {
-            onStored?.(lead);
-          } finally {
-            resolve();
-          }
-        } else if (outcome === 'duplicate' && !quiet) {
-          refuseRepeat().then(resolve, resolve);
-        } else {
-          tell(NOT_SAVED);
-        }
-      },
-    );
+  const { outcome, known } = await storeScannedBadge(db, {
+    badgeNumber: record.badgeNumber,
+    firstName: record.firstName,
+    surname: record.surname,
+    company: record.company,
+    position: record.position,
+    capture: { time: stamp.scanned_datetime, dayMonth: stamp.scanned_month, year: stamp.scanned_year },
   });
+  // The screen hears of the lead only once it is safely stored.
+  if (outcome === 'stored') {
+    try {
+      onStored?.(lead);
+    } catch (error) {
+      // The screen's own fault: reported as an uncaught error, the lead is stored all the same.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+    return outcome;
+  }
+  if (outcome === 'duplicate' && !quiet) {
+    const message = alreadyScannedMessage(known.firstName, known.surname);
+    await refuseRepeat(vemo, lead.lanyardID, message, onRepeat).catch(() => {});
+    return outcome;
+  }
+  if (!quiet) await vemo.gate.alert(NOT_SAVED).catch(() => {});
+  return outcome;
+}
+
+/** The repeat's sound and dialog: it offers to open the stored lead where the screen can open one. */
+async function refuseRepeat(
+  vemo: RegisterDeps,
+  badgeNumber: string,
+  message: string,
+  onRepeat: (() => void) | undefined,
+): Promise<void> {
+  onRepeat?.();
+  const { openLead } = vemo;
+  if (!openLead) {
+    await vemo.gate.alert(message);
+    return;
+  }
+  if (await vemo.gate.confirm(message, { accept: OPEN_LEAD, cancel: 'OK' })) openLead(badgeNumber);
 }

@@ -5,6 +5,7 @@ import { ScreenScope } from '../app/scope.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { CameraScanner, CodeResult, ScanRequest, ScanResult } from '../platform/types.ts';
+import { resetStore } from '../records/reset.ts';
 import { isAcceptedBadge, parseBadge } from './badge.ts';
 import type { ScannedLead } from './register.ts';
 import {
@@ -15,7 +16,6 @@ import {
   type ScanKind,
   startScan,
 } from './scan.ts';
-import { resetStore } from '../records/reset.ts';
 
 const record = (
   badgeNumber: string,

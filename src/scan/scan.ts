@@ -65,7 +65,7 @@ export function announceScannedLead(vemo: Pick<Vemo, 'gate' | 'openLead'>, lead:
 export interface ScanScreen {
   /** The screen's scope: leaving the screen closes the scanner, and a late completion is dropped. */
   scope?: ScreenScope;
-  /** Runs once a new lead is stored: the list puts its row at the top, other screens announce it. */
+  /** Runs once a new lead is stored (the list's row comes through the change feed). */
   onStored?: (lead: ScannedLead) => void;
   /** The add-order screen only: replaces the text of its SKU field. */
   setSku?: (text: string) => void;

@@ -7,16 +7,17 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { SqlConnection, SqlPlatform, SqlRow, SqlStep, SqlStepResult } from '../platform/sql/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { downloadedCapture } from '../records/download.ts';
+import { changesOf } from '../records/records.ts';
+import { resetStore } from '../records/reset.ts';
 import {
   BATCH_SIZE,
-  downloadedStamp,
   downloadLeads,
   downloadQuestions,
   NETWORK_ERROR_MESSAGE,
   NO_LEADS_MESSAGE,
   NOT_TRUE_MESSAGE,
 } from './downloads.ts';
-import { resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 const harbour = demoCredentials('harbour');
@@ -158,7 +159,8 @@ function watched(db: StoreHandle) {
       },
     );
   };
-  return { handle: storeHandleOf(transaction), most: () => most };
+  // On the same connection as `db`: the records it keeps (the feed among them) are shared.
+  return { handle: { ...storeHandleOf(transaction), lane: db.lane }, most: () => most };
 }
 
 const rows = (db: StoreHandle, sql: string) => db.query(sql);
@@ -531,6 +533,7 @@ describe('downloadLeads record rules', () => {
     await options.prepare?.(db);
     committed.length = 0;
     events.length = 0;
+    changesOf(db).subscribe((change) => events.push(`feed ${change.kind}`));
     const progress: Array<[number, number]> = [];
     await downloadLeads(vemo, 'u', 'p', '1', db, {
       onProgress: (done, total) => {
@@ -576,6 +579,12 @@ describe('downloadLeads record rules', () => {
     expect(transactions).toEqual(['read questions', 'lead 17 + answer 17 q1']);
     expect(await stored(db)).toEqual({ leads: ['17'], answers: ['17 q1 kept'], orders: [] });
     expect(progress.at(-1)).toEqual([9, 9]);
+    expect(events.at(-1)).toBe('open leads');
+  });
+
+  it('tells the feed nothing when no record could be stored', async () => {
+    const { events } = await download([record(0), record('abc')]);
+    expect(events.filter((e) => e.startsWith('feed '))).toEqual([]);
     expect(events.at(-1)).toBe('open leads');
   });
 
@@ -732,6 +741,8 @@ describe('downloadLeads record rules', () => {
       `progress ${2 * BATCH_SIZE}`,
       'commit 3 leads',
       `progress ${total}`,
+      // Once, when every batch is in: the list reads everything again.
+      'feed reloaded',
       'open leads',
     ]);
     expect(progress.every(([, of]) => of === total)).toBe(true);
@@ -867,7 +878,7 @@ describe('downloadLeads without a lead list', () => {
   });
 });
 
-describe('downloadedStamp', () => {
+describe('downloadedCapture', () => {
   it.each([
     ['2017-03-14 09:05:07', '9:05:07', '14 Mar', '2017'],
     ['2017-11-03 00:04:09', '0:04:09', '3 Nov', '2017'],
@@ -883,10 +894,6 @@ describe('downloadedStamp', () => {
     [null, null, null, null],
     [20171103, null, null, null],
   ])('%j gives %j, %j, %j', (written, time, dayMonth, year) => {
-    expect(downloadedStamp(written)).toEqual({
-      scanned_datetime: time,
-      scanned_month: dayMonth,
-      scanned_year: year,
-    });
+    expect(downloadedCapture(written)).toEqual({ time, dayMonth, year });
   });
 });

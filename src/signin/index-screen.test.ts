@@ -7,10 +7,10 @@ import { createRouter, type ScreenName } from '../app/router.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/fake/platform.ts';
 import { StoreBusyError } from '../platform/sql/types.ts';
+import { createTables } from '../records/reset.ts';
 import { indexScreen } from './index-screen.ts';
 import type { IndexView, SignInHandlers } from './index-view.ts';
 import { NO_CONNECTION_MESSAGE, NOT_SECURE_MESSAGE, VAULT_FAILED_MESSAGE } from './signin.ts';
-import { createTables } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {

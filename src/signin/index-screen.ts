@@ -2,9 +2,9 @@ import type { Screen } from '../app/router.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import { storeHandleOf } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { resetStore } from '../records/reset.ts';
 import type { IndexView, SignInHandlers } from './index-view.ts';
 import { createSignIn, NOT_SECURE_MESSAGE } from './signin.ts';
-import { resetStore } from '../records/reset.ts';
 
 /** Whether a kept session was resumed; a vault that cannot be read resumes nothing. */
 async function resumeSession(vemo: Vemo): Promise<boolean> {

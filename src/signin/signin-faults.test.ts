@@ -12,10 +12,10 @@ import { ScreenScope } from '../app/scope.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { resetStore } from '../records/reset.ts';
 import { downloadLeads, downloadQuestions, NETWORK_ERROR_MESSAGE } from './downloads.ts';
 import type { IndexView } from './index-view.ts';
 import { createSignIn } from './signin.ts';
-import { resetStore } from '../records/reset.ts';
 
 const harbour = demoCredentials('harbour');
 const STAND = '2001';

@@ -8,9 +8,9 @@ import { ScreenScope } from '../app/scope.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
+import { resetStore } from '../records/reset.ts';
 import type { IndexView, ShowChoice } from './index-view.ts';
 import { createSignIn, downloadProgressText, NO_CONNECTION_MESSAGE } from './signin.ts';
-import { resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
