@@ -45,11 +45,10 @@ import { ScreenScope } from '@src/app/scope.ts';
 import { storeHandleOf } from '@src/app/store/queue.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '@src/records/schema.ts';
 import { createVemo } from '@src/app/vemo.ts';
-import { createLeadList } from '@src/leads/leads-screen.ts';
+import { createLeadList, followChanges } from '@src/leads/leads-screen.ts';
 import { createLeadsView } from '@src/leads/leads-view.ts';
 import { createBrowserPlatform } from '@src/platform/browser/index.ts';
 import { countPending } from '@src/records/pending.ts';
-import { changesOf } from '@src/records/records.ts';
 import { startSync } from '@src/sync/timers.ts';
 import { defineIonic } from '@src/ui/ionic.ts';
 import { resetStore } from '@src/records/reset.ts';
@@ -139,21 +138,24 @@ window.bench = {
     view.showLeads({ onScan: noop, onOpenLead: noop, onSearch: noop, onAddLead: noop, onPrivacyPolicy: noop, onLogout: noop });
     scope = new ScreenScope(platform.timers, gate, vemo.report);
     const list = createLeadList(view, scope);
-    await list.loadRows(db);
+    // The list follows the records' change feed as the lead list does; each batch of row
+    // changes it applies is one redraw.
+    const updateLeads = list.updateLeads;
+    list.updateLeads = (leads) => {
+      updates += 1;
+      updateLeads(leads);
+    };
+    const changes = followChanges({
+      db,
+      scope,
+      list,
+      timers: platform.timers,
+      setSyncIndicator: () => {},
+      report: vemo.report,
+    });
+    await list.loadRows(db, changes.readAll());
+    changes.loaded();
     startedAt = performance.now();
-    // The list follows the records' change feed as the lead list does: the rows named by the
-    // changes of one task are read again together.
-    let changed = new Set();
-    scope.own(changesOf(db).subscribe((change) => {
-      if (change.kind !== 'updated') return;
-      if (changed.size === 0) platform.timers.setTimeout(() => {
-        const names = [...changed];
-        changed = new Set();
-        updates += 1;
-        void list.refreshRows(db, names);
-      }, 0);
-      for (const badgeNumber of change.badgeNumbers) changed.add(badgeNumber);
-    }));
     sync = startSync(vemo, {
       db,
       scope,

@@ -99,6 +99,12 @@ const MARK_REFUSED = `UPDATE leads SET is_synced = ${SYNCED.refused}, is_down = 
 /** Marks the lead as refused by the lookup: neither looked up nor uploaded again. */
 export async function markLeadRefused(badgeNumber: string, db: StoreHandle): Promise<void> {
   const { recorder, feed } = recordsOf(db);
-  if (await recorder.record((tx) => tx.executeSql(MARK_REFUSED, [badgeNumber])))
-    feed.publish({ kind: 'updated', badgeNumbers: [badgeNumber] });
+  let marked = false;
+  const committed = await recorder.record((tx) =>
+    tx.executeSql(MARK_REFUSED, [badgeNumber], (_tx, rs) => {
+      marked = rs.rowsAffected > 0;
+    }),
+  );
+  // A lead the closed show has just removed is not there to mark: nothing changed to publish.
+  if (committed && marked) feed.publish({ kind: 'updated', badgeNumbers: [badgeNumber] });
 }

@@ -1,6 +1,6 @@
 // A record whose request is still on its way is not sent again by the next pass: not while its
 // answer is held, however many passes come; again once the request failed or timed out; and
-// again from the next screen once the screen that sent it was left.
+// again from the next sync once the sync that sent it has ended.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
@@ -49,7 +49,7 @@ interface Held {
 /**
  * An HTTP client around the Node one that holds every request at the device until the test lets
  * it go: to the demo server ('answer', with `deadlineMs` as its time-out when set) or failed as a
- * connection that could not be made ('fail'). A request given up by its screen ends at once.
+ * connection that could not be made ('fail'). A request given up by its scope ends at once.
  */
 function holdingWire(inner: HttpClient) {
   const requests: Held[] = [];
@@ -140,7 +140,7 @@ const insertOrderLine = (db: StoreHandle, lanyardID: string, sku: string) =>
   db.run((tx) => tx.executeSql(ORDER_INSERT, [lanyardID, sku, '4', 'Atlas locker', '120.00', 0, 0, '', 0]));
 
 /**
- * One lookup pass and one upload pass over the screen's in-flight records, as the pass timer runs
+ * One lookup pass and one upload pass over the sync's in-flight records, as the pass timer runs
  * them. Resolves once both have read the store and sent their requests.
  */
 async function pass(env: Env, inFlight: InFlightRecords) {
@@ -251,30 +251,26 @@ describe('a pass while requests are on their way', () => {
   });
 });
 
-describe('the lead list timers while answers are held', () => {
+describe('the sync timers while answers are held', () => {
   const noLookup: VisitorLookup = { lookUpVisitor: () => {}, markLeadRefused: () => {} };
 
-  it('send each record once over several passes; leaving the list leaves nothing stuck for the next one', async () => {
+  it('send each record once over several passes; a sync that ends leaves nothing stuck for the next one', async () => {
     const env = await setUp();
     await insertLead(env.db, '100007');
     await insertAnswer(env.db, '100007', 1, '501');
     await insertOrderLine(env.db, '100007', 'ATL-LOCK-40');
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
+    // Each upload pass reads what waits in one transaction of its own (`run`); the pending
+    // check and the lookup pass read with `query`, the answers are recorded with `commit`.
     let passes = 0;
-    const list = {
-      removeLead: () => false,
-      rekeyLead: () => false,
-      refreshRows: async () => {
+    const db: StoreHandle = {
+      ...env.db,
+      run: (body, onCommit) => {
         passes += 1;
+        return env.db.run(body, onCommit);
       },
     };
-    const sync = startSync(env.vemo, {
-      db: env.db,
-      scope: env.scope,
-      list,
-      indicator: () => {},
-      lookup: noLookup,
-    });
+    const sync = startSync(env.vemo, { db, scope: env.scope, indicator: () => {}, lookup: noLookup });
 
     // The first pass comes 5 s after the first check; then three more while nothing comes back.
     await vi.advanceTimersByTimeAsync(PENDING_CHECK_MS + PASS_TIMER_MS);
@@ -284,14 +280,14 @@ describe('the lead list timers while answers are held', () => {
     expect(env.wire.requests).toHaveLength(3);
     expect(sync.inFlight.size).toBe(3);
 
-    // The list is left with its three requests on their way, and opened again.
+    // The sync ends with its three requests on their way, and another one starts.
     env.scope.dispose();
     const scope = new ScreenScope(env.platform.timers, env.gate);
-    startSync(env.vemo, { db: env.db, scope, list, indicator: () => {}, lookup: noLookup });
+    startSync(env.vemo, { db: env.db, scope, indicator: () => {}, lookup: noLookup });
     await vi.advanceTimersByTimeAsync(PENDING_CHECK_MS + PASS_TIMER_MS);
     expect(sentFor(env, 3)).toEqual(sentFor(env, 0, 3));
 
-    // The first list's requests were given up; the new list's answers are applied.
+    // The first sync's requests were given up; the new sync's answers are recorded.
     await env.wire.releaseAll('answer');
     for (let i = 0; i < 500 && (await countPending(env.db)) > 0; i++) {
       await new Promise((resolve) => setImmediate(resolve));
@@ -362,7 +358,7 @@ describe('the sending window', () => {
     expect(requests.running).toBe(0);
   });
 
-  it(`keeps the lead list to ${SYNC_REQUESTS_AT_ONCE} requests at once, and sends none still waiting once the list is left`, async () => {
+  it(`keeps the sync to ${SYNC_REQUESTS_AT_ONCE} requests at once, and sends none still waiting once it has ended`, async () => {
     const env = await setUp();
     for (const id of ['100001', '100002', '100004']) {
       await insertLead(env.db, id);
@@ -389,7 +385,7 @@ describe('the sending window', () => {
     }
     expect(sentFor(env, 4)).toEqual([`${ANSWER} 100002 501`]);
 
-    // The list is left: the answers on their way are dropped, the last record never goes.
+    // The sync ends: the answers on their way are dropped, the last record never goes.
     env.scope.dispose();
     await env.wire.releaseAll('answer');
     await vi.advanceTimersByTimeAsync(PENDING_CHECK_MS + PASS_TIMER_MS);

@@ -13,9 +13,10 @@ import { DEFAULT_TIMEOUT_MS } from '../app/transport.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS, type Endpoint } from '../protocol/endpoints.ts';
+import type { RecordChange } from '../records/feed.ts';
 import { countPending } from '../records/pending.ts';
+import { changesOf } from '../records/records.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../records/schema.ts';
-import type { SyncList } from './context.ts';
 import { registerLookup, runLookupPass } from './lookup-pass.ts';
 import { type SyncIndicatorState, startSync } from './timers.ts';
 import { runUploadPass } from './upload-pass.ts';
@@ -89,23 +90,19 @@ async function setUp({ timeoutMs }: { timeoutMs?: number } = { timeoutMs: 2_000 
     serverBaseUrl: server.url,
     ...harbour,
   });
-  const rows = new Set([HAND_ADDED, '100003', '100007']);
-  const listCalls: string[] = [];
-  const list: SyncList = {
-    removeLead(lanyardID) {
-      listCalls.push(`remove ${lanyardID}`);
-      return rows.delete(lanyardID);
-    },
-    rekeyLead(from, to) {
-      listCalls.push(`rekey ${from} ${to}`);
-      if (!rows.delete(from)) return false;
-      rows.add(to);
-      return true;
-    },
-    async refreshRows() {},
-  };
   await seed(db);
-  return { vemo, db, scope, wire, dialogs, list, listCalls, rows };
+  // What the lead list and the card would hear.
+  const changes: RecordChange[] = [];
+  scope.own(changesOf(db).subscribe((change) => changes.push(change)));
+  return { vemo, db, scope, wire, dialogs, changes };
+}
+
+/** The changes published besides the leads brought up to date, and the leads brought up to date. */
+function published(changes: readonly RecordChange[]) {
+  return {
+    other: changes.filter((c) => c.kind !== 'updated'),
+    updated: [...new Set(changes.flatMap((c) => (c.kind === 'updated' ? c.badgeNumbers : [])))].sort(),
+  };
 }
 
 type Env = Awaited<ReturnType<typeof setUp>>;
@@ -204,7 +201,7 @@ const PORTAL_PAGE =
 
 interface FaultCase {
   fault: (endpoint: Endpoint) => Fault;
-  /** What the exhibitor is told over the two passes: an answer that is read is handled as its Part says. */
+  /** What the exhibitor is told over the two passes: an answer that is read is handled by its own rules. */
   dialogs?: string[];
 }
 
@@ -268,7 +265,7 @@ describe('while the registration server misbehaves', () => {
 
       // Nothing crashed, nothing changed.
       expect(await snapshot(env.db)).toEqual(before);
-      expect([env.dialogs, env.listCalls]).toEqual([dialogs, []]);
+      expect([env.dialogs, env.changes]).toEqual([dialogs, []]);
       expectNoPollution();
 
       clearFaults();
@@ -286,7 +283,10 @@ describe('while the registration server misbehaves', () => {
         { lanyardID: numbered, firstname: 'Ana', is_synced: 1, is_down: 1 },
       ]);
       expect(numbered).not.toContain('temp_id_');
-      expect(env.listCalls).toEqual([`rekey ${HAND_ADDED} ${numbered}`]);
+      expect(published(env.changes)).toEqual({
+        other: [{ kind: 'rekeyed', from: HAND_ADDED, to: numbered }],
+        updated: ['100003', '100007'],
+      });
       expect(await env.db.query('SELECT sku, synced FROM orders')).toEqual([
         { sku: 'ATL-LOCK-40', synced: 1 },
       ]);
@@ -337,7 +337,7 @@ describe('a registration server that answers slowly', () => {
     setFault(() => ({ delayMs: 8_000 }));
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
     const states: SyncIndicatorState[] = [];
-    startSync(env.vemo, { db: env.db, scope: env.scope, list: env.list, indicator: (s) => states.push(s) });
+    startSync(env.vemo, { db: env.db, scope: env.scope, indicator: (s) => states.push(s) });
 
     for (let second = 0; second < 60 && (await countPending(env.db)) > 0; second++) {
       await vi.advanceTimersByTimeAsync(1_000);
@@ -354,8 +354,10 @@ describe('a registration server that answers slowly', () => {
     expect(env.dialogs).toEqual([]);
     // The hand-added lead was numbered once, and the server holds it once.
     const [numbered] = await env.db.query('SELECT lanyardID FROM leads WHERE firstname = ?', ['Ana']);
-    expect(env.listCalls[0]).toBe(`rekey ${HAND_ADDED} ${numbered?.lanyardID}`);
-    expect([...env.rows].sort()).toEqual(['100003', '100007', String(numbered?.lanyardID)].sort());
+    expect(published(env.changes)).toEqual({
+      other: [{ kind: 'rekeyed', from: HAND_ADDED, to: String(numbered?.lanyardID) }],
+      updated: ['100003', '100007'],
+    });
     expect(server.demo.store.leads(STAND).filter((l) => l.firstname === 'Ana')).toHaveLength(1);
     expect(server.demo.store.lead(STAND, '100003')?.email).toBe('zoe.mueller@werkstatt.example');
     expect(server.demo.store.orders(STAND, '100007').map((o) => o.sku)).toEqual(['ATL-LOCK-40']);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
-import { eventually } from '../../test-support/eventually.ts';
 import { signedInVemo } from '../../test-support/signed-in.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
@@ -9,14 +8,14 @@ import type { SqlValue } from '../platform/sql/types.ts';
 import type { HttpClient } from '../platform/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { SERVER_MESSAGE } from '../protocol/messages.ts';
+import type { RecordChange } from '../records/feed.ts';
 import { countPending } from '../records/pending.ts';
+import { changesOf } from '../records/records.ts';
 import { TOO_LONG_REASON } from '../records/refusals.ts';
 import { ANSWER_INSERT, LEAD_INSERT, ORDER_INSERT } from '../records/schema.ts';
 import { NO_EXHIBITOR_MESSAGE } from '../session/sign-out.ts';
-import type { SyncList } from './context.ts';
-import { InFlightRecords } from './in-flight.ts';
 import { registerLookup, runLookupPass, type VisitorLookup } from './lookup-pass.ts';
-import { type SyncIndicatorState, startSync, syncOnBackgroundAndForeground } from './timers.ts';
+import { type SyncIndicatorState, startSync } from './timers.ts';
 import {
   alreadyScannedMessage,
   runUploadPass,
@@ -140,32 +139,17 @@ async function setUp(options: { settings?: Record<string, string>; password?: st
 type Env = Awaited<ReturnType<typeof setUp>>;
 
 /** One upload pass, settled once every answer has been applied. */
-async function pass(env: Env, list?: SyncList) {
-  const result = await runUploadPass(env.vemo, env.db, { scope: env.scope, list });
+async function pass(env: Env) {
+  const result = await runUploadPass(env.vemo, env.db, { scope: env.scope });
   await result.answered;
   return result;
 }
 
-/** The lead list's row operations, recording what the answers did to them. */
-function fakeList(keys: string[] = []) {
-  const rows = new Set(keys);
-  const calls: string[] = [];
-  const list: SyncList = {
-    removeLead(lanyardID) {
-      calls.push(`remove ${lanyardID}`);
-      return rows.delete(lanyardID);
-    },
-    rekeyLead(from, to) {
-      calls.push(`rekey ${from} ${to}`);
-      if (!rows.delete(from)) return false;
-      rows.add(to);
-      return true;
-    },
-    async refreshRows() {
-      calls.push('refresh');
-    },
-  };
-  return { list, rows, calls };
+/** Every change the records publish from now on: what the lead list and the card follow. */
+function watchFeed(env: Env) {
+  const changes: RecordChange[] = [];
+  env.scope.own(changesOf(env.db).subscribe((change) => changes.push(change)));
+  return changes;
 }
 
 // --- store builders ---------------------------------------------------------------------------------
@@ -485,7 +469,7 @@ describe('the answers to lead uploads', () => {
     ],
     ['street and city only, empty telephone entries', '9 Quay Rd||Hobart||', '||', '9 Quay Rd, Hobart', ''],
   ])(
-    'renumbers a hand-added lead with the server number (%s) and re-keys its row',
+    'renumbers a hand-added lead with the server number (%s) and publishes its new key',
     async (_, address, phone, formattedAddress, formattedPhone) => {
       const env = await setUp();
       const temp = 'temp_id_1710000000001';
@@ -501,8 +485,8 @@ describe('the answers to lead uploads', () => {
           }),
         ],
       });
-      const { list, rows, calls } = fakeList([temp, '100001']);
-      await pass(env, list);
+      const changes = watchFeed(env);
+      await pass(env);
 
       const [stored] = await leadsIn(env.db);
       const number = String(stored?.lanyardID);
@@ -515,8 +499,7 @@ describe('the answers to lead uploads', () => {
         is_synced: 1,
         is_down: 1,
       });
-      expect(calls).toEqual([`rekey ${temp} ${number}`]);
-      expect([...rows]).toEqual(['100001', number]);
+      expect(changes).toEqual([{ kind: 'rekeyed', from: temp, to: number }]);
       expect(server.demo.store.lead(STAND, number)?.firstname).toBe('Ana');
       expect(env.dialogs).toEqual([]);
     },
@@ -528,12 +511,12 @@ describe('the answers to lead uploads', () => {
     await store(env.db, {
       leads: [lead({ lanyardID: temp, firstname: 'Ana', surname: 'Lima', email: 'ana@mail.example' })],
     });
-    const { list, rows } = fakeList([temp]);
+    const changes = watchFeed(env);
     env.wire.control.hold = true;
-    const first = await runUploadPass(env.vemo, env.db, { scope: env.scope, list });
+    const first = await runUploadPass(env.vemo, env.db, { scope: env.scope });
     await env.wire.untilHeld(1);
     // The first answer is late: the next pass sends the lead again.
-    const second = await runUploadPass(env.vemo, env.db, { scope: env.scope, list });
+    const second = await runUploadPass(env.vemo, env.db, { scope: env.scope });
     await env.wire.untilHeld(2);
     env.wire.release(0);
     await first.answered;
@@ -542,15 +525,13 @@ describe('the answers to lead uploads', () => {
 
     const stored = await leadsIn(env.db);
     expect(stored).toHaveLength(1);
-    expect([...rows]).toEqual([stored[0]?.lanyardID]);
+    // The second answer finds no lead under the temporary number: nothing more is published.
+    expect(changes).toEqual([{ kind: 'rekeyed', from: temp, to: String(stored[0]?.lanyardID) }]);
     expect(env.dialogs).toEqual([]);
     expect(server.demo.store.leads(STAND).filter((l) => l.firstname === 'Ana')).toHaveLength(1);
   });
 
-  it.each([
-    ['on the lead list', true],
-    ['off the lead list', false],
-  ])('removes a hand-added lead the device already holds under the server number, %s', async (_, onList) => {
+  it('removes a hand-added lead the device already holds under the server number, and says so', async () => {
     const env = await setUp();
     const temp = 'temp_id_1710000000002';
     await store(env.db, {
@@ -559,52 +540,49 @@ describe('the answers to lead uploads', () => {
         lead({ lanyardID: temp, email: 'mei.chen@harbourside.example', address1: 'x||y' }),
       ],
     });
-    const { list, rows } = fakeList(['100005', temp]);
-    await pass(env, onList ? list : undefined);
+    const changes = watchFeed(env);
+    await pass(env);
 
     expect(await leadsIn(env.db)).toEqual([
       { lanyardID: '100005', firstname: 'Mei', address1: '', phone_number: '', is_synced: 1, is_down: 1 },
     ]);
-    expect(env.dialogs).toEqual(onList ? [alreadyScannedMessage('Mei', 'Chen')] : []);
-    expect([...rows]).toEqual(onList ? ['100005'] : ['100005', temp]);
+    expect(env.dialogs).toEqual([alreadyScannedMessage('Mei', 'Chen')]);
+    expect(changes).toEqual([{ kind: 'removed', badgeNumber: temp }]);
   });
 
-  it.each([
-    ['on the lead list', true],
-    ['off the lead list', false],
-  ])(
-    "keeps leads captured outside the show period, refused with the server's reason, %s, and never sends them again",
-    async (_, onList) => {
-      const env = await setUp();
-      const temp = 'temp_id_1710000000003';
-      // As with a device clock years behind: the capture stamps fall outside the show's period.
-      await store(env.db, {
-        leads: [
-          lead({ lanyardID: temp, firstname: 'Ana', surname: 'Lima', scanned_year: '2023' }),
-          lead({ lanyardID: '100006', scanned_year: '2023' }),
-        ],
-      });
-      const { list, rows, calls } = fakeList([temp, '100006']);
-      await pass(env, onList ? list : undefined);
+  it("keeps leads captured outside the show period, refused with the server's reason, and never sends them again", async () => {
+    const env = await setUp();
+    const temp = 'temp_id_1710000000003';
+    // As with a device clock years behind: the capture stamps fall outside the show's period.
+    await store(env.db, {
+      leads: [
+        lead({ lanyardID: temp, firstname: 'Ana', surname: 'Lima', scanned_year: '2023' }),
+        lead({ lanyardID: '100006', scanned_year: '2023' }),
+      ],
+    });
+    const changes = watchFeed(env);
+    await pass(env);
 
-      expect((await leadsIn(env.db)).map((l) => [l.lanyardID, l.is_synced])).toEqual([
-        [temp, 2],
-        ['100006', 2],
-      ]);
-      expect(await refusalsIn(env.db)).toEqual([
-        { lanyardID: temp, kind: 'server', reason: SERVER_MESSAGE.outsidePeriod },
-        { lanyardID: '100006', kind: 'server', reason: SERVER_MESSAGE.outsidePeriod },
-      ]);
-      // Only the hand-added one was said; both rows stay, redrawn with their mark.
-      expect(env.dialogs).toEqual(onList ? [showExpiredMessage('Ana', 'Lima')] : []);
-      expect([...rows]).toEqual([temp, '100006']);
-      expect(calls).toEqual(onList ? ['refresh', 'refresh'] : []);
-      // Neither waits nor goes again.
-      expect(await countPending(env.db)).toBe(0);
-      await pass(env, list);
-      expect(env.wire.documents(INFO)).toHaveLength(2);
-    },
-  );
+    expect((await leadsIn(env.db)).map((l) => [l.lanyardID, l.is_synced])).toEqual([
+      [temp, 2],
+      ['100006', 2],
+    ]);
+    expect(await refusalsIn(env.db)).toEqual([
+      { lanyardID: temp, kind: 'server', reason: SERVER_MESSAGE.outsidePeriod },
+      { lanyardID: '100006', kind: 'server', reason: SERVER_MESSAGE.outsidePeriod },
+    ]);
+    // Only the hand-added one was said; both stay, each published as changed (its mark), once.
+    expect(env.dialogs).toEqual([showExpiredMessage('Ana', 'Lima')]);
+    expect(changes.map((c) => (c.kind === 'updated' ? c.badgeNumbers : c.kind)).sort()).toEqual([
+      ['100006'],
+      [temp],
+    ]);
+    // Neither waits nor goes again.
+    expect(await countPending(env.db)).toBe(0);
+    await pass(env);
+    expect(env.wire.documents(INFO)).toHaveLength(2);
+    expect(changes).toHaveLength(2);
+  });
 
   it.each([414, 431])(
     'says once that a lead is too long for a server answering %i, and keeps it refused instead of sending it on every pass',
@@ -612,9 +590,9 @@ describe('the answers to lead uploads', () => {
       const env = await setUp();
       await store(env.db, { leads: [lead({ lanyardID: '100003', firstname: 'Ana', surname: 'Lima' })] });
       server.demo.faults[INFO] = { status };
-      const { list, calls } = fakeList(['100003']);
-      await pass(env, list);
-      await pass(env, list);
+      const changes = watchFeed(env);
+      await pass(env);
+      await pass(env);
 
       expect(env.wire.documents(INFO)).toHaveLength(1);
       expect(env.dialogs).toEqual([tooLongMessage('Ana', 'Lima')]);
@@ -624,7 +602,7 @@ describe('the answers to lead uploads', () => {
       expect(await refusalsIn(env.db)).toEqual([
         { lanyardID: '100003', kind: 'too_long', reason: TOO_LONG_REASON },
       ]);
-      expect(calls).toEqual(['refresh']);
+      expect(changes).toEqual([{ kind: 'updated', badgeNumbers: ['100003'] }]);
       expect(await countPending(env.db)).toBe(0);
     },
   );
@@ -686,9 +664,9 @@ describe('the answers to answer and order-line uploads', () => {
         { id_visitor: '100002', sku: 'VEG-CHAIR', qty: '5' },
       ],
     });
-    const { list, calls } = fakeList(people.map(([id]) => id));
+    const changes = watchFeed(env);
     env.wire.control.hold = true;
-    const result = await runUploadPass(env.vemo, env.db, { scope: env.scope, list });
+    const result = await runUploadPass(env.vemo, env.db, { scope: env.scope });
     await env.wire.untilHeld(6);
     for (const index of [5, 4, 3, 2, 1, 0]) {
       env.wire.release(index);
@@ -698,13 +676,14 @@ describe('the answers to answer and order-line uploads', () => {
     // Each hand-added lead carries the number the server gave that very visitor.
     const stored = await leadsIn(env.db);
     expect(stored).toHaveLength(3);
+    const rekeyed = changes.filter((c) => c.kind === 'rekeyed');
     for (const [temp, firstname] of people) {
       const local = stored.find((l) => l.firstname === firstname);
       const number = String(local?.lanyardID);
       expect(server.demo.store.lead(STAND, number)?.firstname).toBe(firstname);
-      expect(calls).toContain(`rekey ${temp} ${number}`);
+      expect(rekeyed).toContainEqual({ kind: 'rekeyed', from: temp, to: number });
     }
-    expect(calls.map((c) => c.split(' ')[1])).toEqual(['temp_id_3', 'temp_id_2', 'temp_id_1']);
+    expect(rekeyed.map((c) => c.from)).toEqual(['temp_id_3', 'temp_id_2', 'temp_id_1']);
     // Each confirmed deletion removed its own line; the live line stays, uploaded.
     expect(await ordersIn(env.db)).toEqual([
       { id_orders: 3, sku: 'VEG-CHAIR', qty: '5', synced: 1, deleted: 0 },
@@ -857,18 +836,17 @@ describe("the lookup pass with the registration's visitor lookup", () => {
         lead({ lanyardID: '100005', scanned_year: '2019', is_down: 0 }),
       ],
     });
-    const { list, calls } = fakeList(['100003', '100005']);
-    const { applied } = await runLookupPass(
-      env.vemo,
-      env.db,
-      registerLookup(env.vemo, { scope: env.scope, list }),
-    );
+    const changes = watchFeed(env);
+    const { applied } = await runLookupPass(env.vemo, env.db, registerLookup(env.vemo, { scope: env.scope }));
     await Promise.all(applied);
 
     expect(await env.db.query('SELECT lanyardID, email, is_synced, is_down FROM leads')).toEqual([
       { lanyardID: '100003', email: 'zoe.mueller@werkstatt.example', is_synced: 0, is_down: 1 },
     ]);
-    expect(calls).toEqual(['remove 100005']);
+    expect(changes).toEqual([
+      { kind: 'updated', badgeNumbers: ['100003'] },
+      { kind: 'removed', badgeNumber: '100005' },
+    ]);
     expect(env.dialogs).toEqual([
       closedShowMessage('Mei', 'Chen', 'Harbourside Foods'),
       lookupUnavailableMessage(SERVER_MESSAGE.closedShow, '100005'),
@@ -876,35 +854,25 @@ describe("the lookup pass with the registration's visitor lookup", () => {
     // The found lead now waits for its upload.
     expect(await countPending(env.db)).toBe(1);
   });
-});
 
-describe('the order and note screens', () => {
-  it('run one upload pass when the app goes to the background and one when it comes back, until left', async () => {
+  it('marks a visitor the registration does not know refused, publishes it, and never looks it up again', async () => {
     const env = await setUp();
-    await store(env.db, {
-      answers: [{ lanyardID: '100003', question: 1, maindbID: '501', answer: 'Storage' }],
-    });
-    // The answers are turned away so the record keeps waiting and each pass sends it.
-    server.demo.faults[ANSWER] = { status: 500 };
-    const inFlight = new InFlightRecords();
-    syncOnBackgroundAndForeground(env.vemo, env.db, env.scope, inFlight);
+    await store(env.db, { leads: [lead({ lanyardID: '100099', is_down: 0 })] });
+    const changes = watchFeed(env);
+    const lookup = registerLookup(env.vemo, { scope: env.scope });
+    await Promise.all((await runLookupPass(env.vemo, env.db, lookup)).applied);
 
-    env.platform.lifecycle.pause();
-    await env.wire.untilSent(1);
-    // Coming back while the first request is on its way would skip the record.
-    await eventually(() => expect(inFlight.size).toBe(0));
-    env.platform.lifecycle.resume();
-    await env.wire.untilSent(2);
-    env.scope.dispose();
-    env.platform.lifecycle.pause();
-    env.platform.lifecycle.resume();
-    // A pass started now would have read the store first: let a read go by before looking.
-    await countPending(env.db);
-    expect(env.wire.documents(ANSWER)).toHaveLength(2);
+    expect(await env.db.query('SELECT lanyardID, is_synced, is_down FROM leads')).toEqual([
+      { lanyardID: '100099', is_synced: 2, is_down: 2 },
+    ]);
+    expect(changes).toEqual([{ kind: 'updated', badgeNumbers: ['100099'] }]);
+    expect(env.dialogs).toEqual([lookupUnavailableMessage('Visitor not found', '100099')]);
+    expect(await countPending(env.db)).toBe(0);
+    expect((await runLookupPass(env.vemo, env.db, lookup)).applied).toEqual([]);
   });
 });
 
-describe('the lead list timers', () => {
+describe('the sync timers', () => {
   const noLookup: VisitorLookup = {
     lookUpVisitor: () => {},
     markLeadRefused: () => {},
@@ -913,12 +881,11 @@ describe('the lead list timers', () => {
   async function timed(env: Env) {
     const states: SyncIndicatorState[] = [];
     const counts: number[] = [];
-    const { list, calls } = fakeList();
+    const changes = watchFeed(env);
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
     const sync = startSync(env.vemo, {
       db: env.db,
       scope: env.scope,
-      list,
       indicator: (state, waiting) => {
         states.push(state);
         counts.push(waiting);
@@ -926,19 +893,19 @@ describe('the lead list timers', () => {
       lookup: noLookup,
     });
     const passes = () => env.wire.documents(INFO).length;
-    return { sync, states, counts, passes, refreshes: () => calls.filter((c) => c === 'refresh').length };
+    return { sync, states, counts, passes, changes };
   }
 
   it('with nothing waiting runs no pass and reads "Sync Complete" from the first check on', async () => {
     const env = await setUp();
-    const { states, refreshes } = await timed(env);
+    const { states, changes } = await timed(env);
     await vi.advanceTimersByTimeAsync(999);
     expect(states).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(states).toEqual(['complete']);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(states).toEqual(Array(31).fill('complete'));
-    expect([env.wire.sent.length, refreshes()]).toEqual([0, 0]);
+    expect([env.wire.sent.length, changes]).toEqual([0, []]);
   });
 
   it('while a lead waits, runs one pass every 5 to 6 s and never reads "Sync Complete"', async () => {
@@ -947,7 +914,7 @@ describe('the lead list timers', () => {
     // Every request fails before it leaves, so the lead keeps waiting and is never still on its
     // way when the next pass comes (the fake clock runs far ahead of the network).
     env.wire.control.fail = () => true;
-    const { states, counts, passes, refreshes } = await timed(env);
+    const { states, counts, passes, changes } = await timed(env);
 
     const passTimes: number[] = [];
     for (let t = 1_000; t <= 40_000; t += 1_000) {
@@ -965,8 +932,8 @@ describe('the lead list timers', () => {
     // A pass that leaves the lead waiting is no success: every check says so, with its count.
     expect(new Set(states)).toEqual(new Set(['waiting']));
     expect(new Set(counts)).toEqual(new Set([1]));
-    // The count never changed, so the rows were refreshed after each pass only.
-    expect(refreshes()).toBe(passTimes.length);
+    // Nothing was recorded, so nothing was published for the screens.
+    expect(changes).toEqual([]);
   });
 
   it('asks for one pass timer however often it is asked, and stops once everything is uploaded', async () => {

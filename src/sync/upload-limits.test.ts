@@ -16,6 +16,7 @@ import {
 } from '../records/limits.ts';
 import { TOO_LONG_REASON } from '../records/refusals.ts';
 import { insertSql } from '../records/schema.ts';
+import type { WaitingLead } from '../records/uploads.ts';
 import { leadDocument, runUploadPass, tooLongMessage } from './upload-pass.ts';
 
 const harbour = demoCredentials('harbour');
@@ -47,20 +48,22 @@ describe('the note cap', () => {
     (_kind, piece) => {
       // Every other field of a hand-added lead full and of the same kind as well.
       const long = noteOf(piece, TYPED_FIELD_MAX_LENGTH);
-      const lead = {
-        lanyardID: 'temp_id_1710000000001',
-        firstname: long,
-        surname: long,
-        company: long,
-        phone_number: long,
-        mobile: long,
-        email: long,
-        scanned_month: '14 Mar',
-        scanned_year: '2026',
-        // Street, suburb, city, postcode and country, each full.
-        address1: Array(5).fill(long).join('|'),
-        position: long,
-        note: noteOf(piece, NOTE_MAX_LENGTH),
+      const lead: WaitingLead = {
+        badgeNumber: 'temp_id_1710000000001',
+        sent: {
+          firstName: long,
+          surname: long,
+          company: long,
+          phone: long,
+          mobile: long,
+          email: long,
+          captureDayMonth: '14 Mar',
+          captureYear: '2026',
+          // Street, suburb, city, postcode and country, each full.
+          address: Array(5).fill(long).join('|'),
+          position: long,
+          note: noteOf(piece, NOTE_MAX_LENGTH),
+        },
       };
       const creds = { username: harbour.username, password: harbour.password, exhibitorID: '2001' };
       const address = requestUrl(
