@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { freshStore, insertRows } from '../../test-support/node-store.ts';
 import { leadRow } from '../../test-support/rows.ts';
 import {
+  type CardDetails,
   hasUsableMobile,
   leadCard,
   mailtoUrl,
@@ -10,6 +11,21 @@ import {
   spacedCommas,
   telUrl,
 } from './lead-card.ts';
+
+/** A lead as the records read it: every missing text is "". */
+const lead = (details: Partial<CardDetails> = {}): CardDetails => ({
+  firstName: 'Ada',
+  surname: 'Lovelace',
+  company: 'Engines Ltd',
+  address: '',
+  address2: '',
+  address3: '',
+  mobile: '',
+  phone: '',
+  email: '',
+  note: '',
+  ...details,
+});
 
 describe('usable mobile number', () => {
   it.each([
@@ -30,7 +46,7 @@ describe('usable mobile number', () => {
     {
       name: 'a single blank falls back to the landline, dialled without its outer blanks',
       mobile: ' ',
-      phone_number: ' +61 2 5550 1234 ',
+      phone: ' +61 2 5550 1234 ',
       label: 'Phone Number',
       shown: ' +61 2 5550 1234 ',
       dialled: '+61 2 5550 1234',
@@ -38,29 +54,29 @@ describe('usable mobile number', () => {
     {
       name: 'two blanks count as a mobile number, and the empty number is dialled',
       mobile: '  ',
-      phone_number: '02 5550 1234',
+      phone: '02 5550 1234',
       label: 'Mobile',
       shown: '  ',
       dialled: '',
     },
     {
-      name: 'a missing mobile shows the landline',
-      mobile: null,
-      phone_number: null,
+      name: 'no mobile shows the landline',
+      mobile: '',
+      phone: '02 5550 1234',
       label: 'Phone Number',
-      shown: '',
-      dialled: '',
+      shown: '02 5550 1234',
+      dialled: '02 5550 1234',
     },
     {
       name: 'a mobile is shown as stored and dialled trimmed',
       mobile: ' 0412 555 101 ',
-      phone_number: '02 5550 1234',
+      phone: '02 5550 1234',
       label: 'Mobile',
       shown: ' 0412 555 101 ',
       dialled: '0412 555 101',
     },
-  ])('$name', ({ mobile, phone_number, label, shown, dialled }) => {
-    const card = leadCard(leadRow('1', { mobile, phone_number }));
+  ])('$name', ({ mobile, phone, label, shown, dialled }) => {
+    const card = leadCard(lead({ mobile, phone }));
     expect(card).toMatchObject({ phoneLabel: label, phone: shown, dialNumber: dialled });
   });
 });
@@ -85,8 +101,9 @@ describe('card cells', () => {
     expect(noteButtonText(note)).toBe(text);
   });
 
-  it('fills every cell from the row, a missing value as the empty text, the company placeholder as nothing', () => {
-    const card = leadCard(
+  it('fills every cell from the stored lead, a missing value as the empty text, the company placeholder as nothing', async () => {
+    const db = await freshStore();
+    await insertRows(db, 'leads', [
       leadRow('1', {
         firstname: 'Zoë',
         surname: null,
@@ -94,11 +111,13 @@ describe('card cells', () => {
         address1: 'Torstraße 1,10119 Berlin',
         address2: null,
         address3: 'DE',
+        mobile: null,
+        phone_number: null,
         email: ' zoe@werkstatt.example ',
         note: null,
       }),
-    );
-    expect(card).toEqual({
+    ]);
+    expect(await readLeadCard(db, '1')).toEqual({
       name: 'Zoë ',
       company: '',
       address: ['Torstraße 1, 10119 Berlin', '', 'DE'],
@@ -111,7 +130,7 @@ describe('card cells', () => {
     });
   });
 
-  it('reads the first row of the badge number, and null for one without a row', async () => {
+  it('reads the lead of the badge number, and null for one without a row', async () => {
     const db = await freshStore();
     await insertRows(db, 'leads', [
       leadRow('17', { firstname: 'Seventeen', note: 'n' }),

@@ -5,8 +5,8 @@ import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { NO_COMPANY } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
-import type { SqlRow } from '../platform/sql/types.ts';
-import { text } from './values.ts';
+import { readLead } from '../records/lead-read.ts';
+import type { Lead } from '../records/types.ts';
 
 export const EMAIL_SUBJECT = 'VEMO';
 export const EMAIL_BODY = 'VEMO';
@@ -49,23 +49,37 @@ export function noteButtonText(note: string): string {
   return note === '' ? 'Notes' : `Notes --${note}`;
 }
 
-/** The card of a lead's row. */
-export function leadCard(row: SqlRow): LeadCard {
-  const mobile = row.mobile === null || row.mobile === undefined ? null : text(row.mobile);
-  const usable = hasUsableMobile(mobile);
-  const phone = usable ? (mobile as string) : text(row.phone_number);
+/** What of a lead its card shows. */
+export type CardDetails = Pick<
+  Lead,
+  | 'firstName'
+  | 'surname'
+  | 'company'
+  | 'address'
+  | 'address2'
+  | 'address3'
+  | 'mobile'
+  | 'phone'
+  | 'email'
+  | 'note'
+>;
+
+/** The card of a lead. */
+export function leadCard(lead: CardDetails): LeadCard {
+  const usable = hasUsableMobile(lead.mobile);
+  const phone = usable ? lead.mobile : lead.phone;
   // A downloaded lead without a company carries a placeholder, shown as an empty line.
-  const company = row.company === NO_COMPANY ? '' : text(row.company);
+  const company = lead.company === NO_COMPANY ? '' : lead.company;
   return {
-    name: `${text(row.firstname)} ${text(row.surname)}`,
+    name: `${lead.firstName} ${lead.surname}`,
     company,
-    address: [spacedCommas(text(row.address1)), text(row.address2), text(row.address3)],
+    address: [spacedCommas(lead.address), lead.address2, lead.address3],
     phoneLabel: usable ? 'Mobile' : 'Phone Number',
     phone,
-    email: text(row.email),
+    email: lead.email,
     dialNumber: phone.trim(),
-    recipient: text(row.email).trim(),
-    noteButton: noteButtonText(text(row.note)),
+    recipient: lead.email.trim(),
+    noteButton: noteButtonText(lead.note),
   };
 }
 
@@ -85,13 +99,10 @@ export function mailtoUrl(recipient: string): string {
   return `mailto:${encoded(recipient, /%40/g)}?subject=${EMAIL_SUBJECT}&body=${EMAIL_BODY}`;
 }
 
-const LEAD_ROW = `SELECT firstname, surname, company, address1, address2, address3, mobile, phone_number,
-  email, note FROM leads WHERE lanyardID = ?`;
-
-/** `readLeadCard`: the card of the lead's first row, or null when there is none. */
+/** `readLeadCard`: the card of the lead with the badge number, or null when there is none. */
 export async function readLeadCard(db: StoreHandle, badgeNumber: string): Promise<LeadCard | null> {
-  const [row] = await db.query(LEAD_ROW, [badgeNumber]);
-  return row ? leadCard(row) : null;
+  const lead = await readLead(db, badgeNumber);
+  return lead ? leadCard(lead) : null;
 }
 
 /** Names the lead a note or order screen belongs to; a lead that cannot be read stays unnamed. */

@@ -1,8 +1,10 @@
 import type { Screen } from '../app/router.ts';
+import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { changesOf } from '../records/records.ts';
 import { announceScannedLead, scanLead } from '../scan/scan.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus } from '../session/show-status.ts';
@@ -13,8 +15,9 @@ import { answerTextOf, readQuestions, storeAnswer } from './questions.ts';
 import { currentBadgeNumber } from './values.ts';
 
 /**
- * `lead_info`: one lead, rebuilt from both stores each time it opens. It writes nothing to the
- * lead; answers and order deletions made here wait for the next upload pass run elsewhere.
+ * `lead_info`: one lead, rebuilt from both stores each time it opens, its card kept up with the
+ * change feed: the details a visitor lookup fills in appear while the card is open. It writes
+ * nothing to the lead; answers and order deletions made here wait for the session's sync.
  */
 export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => LeadInfoView): Screen<Root> {
   return async ({ scope, view: root }) => {
@@ -47,10 +50,9 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
         if (!db) return;
         // The badge number as stored at the moment of the change. A failed write is not shown:
         // the picker keeps the new choice and the next opening shows the stored one.
-        const badgeNumber = currentBadgeNumber(vemo);
         const answer = answerTextOf(question, chosen);
-        storeAnswer(db, badgeNumber, question.id, answer, badgeNumber, question.maindbID).catch(
-          (error: unknown) => vemo.report('lead_info.storeAnswer', error),
+        storeAnswer(db, currentBadgeNumber(vemo), question, answer).catch((error: unknown) =>
+          vemo.report('lead_info.storeAnswer', error),
         );
       },
       onEditOrder: (sku) => orders?.editOrderLine(sku),
@@ -76,21 +78,75 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
     showStatus.applyStoredStatus();
     // 4-6. Three reads started in this order; the store completes them in the same order and each
     // fills its own block. A failed read leaves its block empty, without a message.
-    const badgeNumber = currentBadgeNumber(vemo);
+    const shown = { badgeNumber: currentBadgeNumber(vemo) };
     const list = createOrderList(vemo, { db, scope, screen: 'lead_info', draw: (l) => view.setOrders(l) });
     orders = list;
-    const cardRead = readLeadCard(db, badgeNumber).then(
-      (found) => {
-        if (!scope.alive) return;
-        card = found;
-        view.setCard(found);
-      },
-      () => {},
-    );
-    const questionsRead = readQuestions(db, badgeNumber).then(
+    const store = db;
+    const readCard = () =>
+      readLeadCard(store, shown.badgeNumber).then(
+        (found) => {
+          if (!scope.alive) return;
+          card = found;
+          view.setCard(found);
+        },
+        (error: unknown) => vemo.report('lead_info.readCard', error),
+      );
+    followChanges(vemo, { db, scope, shown, redraw: () => void readCard() });
+    const cardRead = readCard();
+    const questionsRead = readQuestions(db, shown.badgeNumber).then(
       (pickers) => scope.alive && view.setQuestions(pickers),
       () => {},
     );
     await Promise.all([cardRead, questionsRead, list.readOrderLines()]);
   };
+}
+
+/**
+ * The card follows the change feed from before its first read on, so no change committed after
+ * that read is missed: a change to its lead redraws it (the changes of one task with one read), a
+ * hand-added lead the server numbered is followed to its new number, and a lead that left the
+ * store sends the exhibitor back to the list, as "Back" does.
+ */
+function followChanges(
+  vemo: Pick<Vemo, 'openScreen' | 'getBadgeNumber' | 'write'>,
+  card: { db: StoreHandle; scope: ScreenScope; shown: { badgeNumber: string }; redraw: () => void },
+): void {
+  const { scope, shown } = card;
+  let redrawQueued = false;
+  let leaving = false;
+  const redrawSoon = () => {
+    if (redrawQueued) return;
+    redrawQueued = true;
+    scope.setTimeout(() => {
+      redrawQueued = false;
+      card.redraw();
+    }, 0);
+  };
+  scope.own(
+    changesOf(card.db).subscribe((change) => {
+      if (!scope.alive || leaving) return;
+      switch (change.kind) {
+        case 'updated':
+          if (change.badgeNumbers.includes(shown.badgeNumber)) redrawSoon();
+          return;
+        case 'reloaded':
+          redrawSoon();
+          return;
+        case 'rekeyed':
+          if (change.from !== shown.badgeNumber) return;
+          shown.badgeNumber = change.to;
+          // The current lead is the stored key: what is saved from here on goes to the new number.
+          if (vemo.getBadgeNumber() === change.from) vemo.write(KEY.lanyardID, change.to);
+          redrawSoon();
+          return;
+        case 'removed':
+          if (change.badgeNumber !== shown.badgeNumber) return;
+          leaving = true;
+          vemo.openScreen('leads');
+          return;
+        default:
+          return;
+      }
+    }),
+  );
 }

@@ -2,11 +2,10 @@ import type { Screen } from '../app/router.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
-import { startConnectionBanner } from '../session/banner.ts';
-import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
 import { NOTE_MAX_LENGTH } from '../records/limits.ts';
+import { readNote, saveNote } from '../records/notes.ts';
+import { startConnectionBanner } from '../session/banner.ts';
 import { showLeadName } from './lead-card.ts';
-import { readStoredNote, saveNote } from './note.ts';
 import type { NoteView } from './note-view.ts';
 import { currentBadgeNumber } from './values.ts';
 
@@ -45,7 +44,7 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
       }
       leaving = true;
       try {
-        await scope.deliver(saveNote(loaded.db, typed, currentBadgeNumber(vemo)));
+        await scope.deliver(saveNote(loaded.db, currentBadgeNumber(vemo), typed));
         saved = typed;
       } catch (error) {
         vemo.report('edit_note.saveNote', error);
@@ -61,11 +60,11 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
     await scope.deliver(vemo.platform.lifecycle.ready());
     startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
 
-    // 1. The store. 2. The note into the field. 3. The upload pass on background and foreground.
+    // 1. The store. 2. The note into the field. 3. The note saved when the app goes to the background.
     const db = await scope.deliver(vemo.openStore('vemo', 1));
     let note: string | undefined;
     try {
-      note = await scope.deliver(readStoredNote(db, currentBadgeNumber(vemo)));
+      note = await scope.deliver(readNote(db, currentBadgeNumber(vemo)));
     } catch (error) {
       vemo.report('edit_note.readNote', error);
       note = undefined;
@@ -76,20 +75,20 @@ export function editNoteScreen<Root>(vemo: Vemo, createView: (root: Root) => Not
       saved = note;
     }
     void showLeadName(vemo, currentBadgeNumber(vemo), scope, db, view);
-    // Registered before the upload pass's own listener, so the store commits the note before that
-    // pass reads what waits, and the pass sends it. An unchanged note is not marked waiting again.
+    // Saved at once on the signal: the session's sync starts its pass on the same signal a task
+    // later, and the store runs transactions in the order started, so that pass reads the note as
+    // saved and sends it. An unchanged note is not marked waiting again.
     scope.own(
       vemo.platform.lifecycle.onPause(() => {
         if (!loaded || leaving || !scope.alive) return;
         const typed = view.readNote();
         if (typed === saved) return;
         saved = typed;
-        saveNote(loaded.db, typed, currentBadgeNumber(vemo)).catch((error: unknown) => {
+        saveNote(loaded.db, currentBadgeNumber(vemo), typed).catch((error: unknown) => {
           saved = undefined;
           vemo.report('edit_note.saveNote', error);
         });
       }),
     );
-    syncOnBackgroundAndForeground(vemo, db, scope);
   };
 }

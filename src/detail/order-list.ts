@@ -5,7 +5,8 @@ import type { ScreenScope } from '../app/scope.ts';
 import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
-import { DELETE_CONFIRMATION, markOrderDeleted, type OrderList, readOrderLines } from './orders.ts';
+import { markOrderLinesDeleted } from '../records/orders.ts';
+import { DELETE_CONFIRMATION, type OrderList, readOrderLines } from './orders.ts';
 import { currentBadgeNumber } from './values.ts';
 
 /** The screens that show the list; edit_order is the one its edit icon returns to unchanged. */
@@ -38,7 +39,7 @@ export async function deleteOrderLinesOfSku(
 ): Promise<void> {
   if (!(await vemo.gate.confirm(DELETE_CONFIRMATION))) return;
   try {
-    await markOrderDeleted(db, badgeNumber, sku);
+    await markOrderLinesDeleted(db, badgeNumber, sku);
   } catch (error) {
     // Nothing to say: the redrawn list shows the line is still there.
     vemo.report('orders.delete', error);

@@ -3,20 +3,13 @@ import type { ScreenScope } from '../app/scope.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { addOrderLine, readOrderLine, updateOrderLines } from '../records/orders.ts';
 import { scanProduct } from '../scan/scan.ts';
 import { startConnectionBanner } from '../session/banner.ts';
-import { syncOnBackgroundAndForeground } from '../sync/timers.ts';
 import { showLeadName } from './lead-card.ts';
 import { createOrderList, type OrderListControl } from './order-list.ts';
 import type { OrderFormView } from './order-view.ts';
-import {
-  addOrderLine,
-  noSuchLineMessage,
-  type OrderFields,
-  orderFieldsProblem,
-  readOrderLine,
-  updateOrderLine,
-} from './orders.ts';
+import { noSuchLineMessage, type OrderFields, orderFieldsProblem } from './orders.ts';
 import { currentBadgeNumber } from './values.ts';
 
 /** The screens edit_order goes back to; anything else stored under "backpage" means the lead. */
@@ -30,8 +23,8 @@ interface OrderScreenStart {
 }
 
 /**
- * What add_order and edit_order share: once the platform is ready, the banner, the store, the
- * upload pass on going to the background and coming back, and the order list.
+ * What add_order and edit_order share: once the platform is ready, the banner, the store and the
+ * order list. The session's sync sends what they store, also when the app goes to the background.
  */
 async function startOrderScreen(
   vemo: Vemo,
@@ -43,7 +36,6 @@ async function startOrderScreen(
   await scope.deliver(vemo.platform.lifecycle.ready());
   startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
   const db = await scope.deliver(vemo.openStore('vemo', 1));
-  syncOnBackgroundAndForeground(vemo, db, scope);
   const orders = createOrderList(vemo, { db, scope, screen, draw: (list) => view.setOrders(list) });
   void showLeadName(vemo, currentBadgeNumber(vemo), scope, db, view);
   return { db, orders };
@@ -135,7 +127,7 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
         const fields = view.readFields();
         // A SKU the lead has no live line for changes nothing; the form keeps the typed line.
         const update = async () => {
-          if ((await updateOrderLine(db, currentBadgeNumber(vemo), fields)) > 0) return true;
+          if ((await updateOrderLines(db, currentBadgeNumber(vemo), fields)) > 0) return true;
           if (scope.alive) void vemo.gate.alert(noSuchLineMessage(fields.sku));
           return false;
         };
@@ -157,7 +149,8 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
             vemo.report('edit_order.readLine', error);
             return null;
           });
-    if (line) view.setFields(line);
+    if (line)
+      view.setFields({ sku: line.sku, qty: line.qty, price: line.price, description: line.description });
     filled = true;
     await orders.readOrderLines();
   };

@@ -2,16 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { freshStore, insertRows } from '../../test-support/node-store.ts';
 import { orderRow } from '../../test-support/rows.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import {
-  addOrderLine,
-  markOrderDeleted,
-  orderTotal,
-  priceText,
-  readOrderLine,
-  readOrderLines,
-  showsDeleteIcons,
-  updateOrderLine,
-} from './orders.ts';
+import { addOrderLine, markOrderLinesDeleted, readOrderLine, updateOrderLines } from '../records/orders.ts';
+import { orderTotal, priceText, readOrderLines, showsDeleteIcons } from './orders.ts';
 
 const LINES =
   'SELECT id_visitor, sku, qty, price, description, discount, synced, deleted FROM orders ORDER BY id_orders';
@@ -150,10 +142,15 @@ describe('editing by SKU', () => {
   it('fills the form from the oldest live line with the SKU, and from none when there is none', async () => {
     const db = await storeWithLines();
     expect(await readOrderLine(db, '7', 'SKU-1')).toEqual({
+      id: 1,
+      badgeNumber: '7',
       sku: 'SKU-1',
       qty: '2',
       price: '10',
       description: 'Older',
+      discount: 0,
+      deleted: false,
+      waiting: false,
     });
     expect(await readOrderLine(db, '7', 'NOPE')).toBeNull();
     expect(await readOrderLine(db, '9', 'SKU-1')).toBeNull();
@@ -190,7 +187,7 @@ describe('editing by SKU', () => {
   ])('$name', async ({ form, changed }) => {
     const db = await storeWithLines();
     const before = await lines(db);
-    await updateOrderLine(db, '7', form);
+    expect(await updateOrderLines(db, '7', form)).toBe(changed.length);
     const after = await lines(db);
     const expected = before.map((line, n) =>
       changed.includes(n)
@@ -206,7 +203,7 @@ describe('editing by SKU', () => {
 describe('deleting by SKU', () => {
   it('marks every line of the lead with the SKU, deleted or not, and the list no longer shows them', async () => {
     const db = await storeWithLines();
-    await markOrderDeleted(db, '7', 'SKU-1');
+    await markOrderLinesDeleted(db, '7', 'SKU-1');
     expect(
       (await lines(db)).map((line) => [
         line.id_visitor,
@@ -224,7 +221,7 @@ describe('deleting by SKU', () => {
     ]);
     expect((await readOrderLines(db, '7', 'active')).lines.map((line) => line.sku)).toEqual(['SKU-2']);
     // An edit afterwards finds no live line with the SKU.
-    await updateOrderLine(db, '7', { sku: 'SKU-1', qty: '1', price: '1', description: 'Late edit' });
+    await updateOrderLines(db, '7', { sku: 'SKU-1', qty: '1', price: '1', description: 'Late edit' });
     expect((await lines(db)).filter((line) => line.description === 'Late edit')).toEqual([]);
   });
 
@@ -234,12 +231,12 @@ describe('deleting by SKU', () => {
       orderRow('7', '', { description: 'a' }),
       orderRow('7', '', { description: 'b' }),
     ]);
-    await updateOrderLine(db, '7', { sku: '', qty: '2', price: '', description: 'same' });
+    await updateOrderLines(db, '7', { sku: '', qty: '2', price: '', description: 'same' });
     expect((await readOrderLines(db, '7', '')).lines.map((line) => line.description)).toEqual([
       'same',
       'same',
     ]);
-    await markOrderDeleted(db, '7', '');
+    await markOrderLinesDeleted(db, '7', '');
     expect((await readOrderLines(db, '7', '')).lines).toEqual([]);
   });
 });

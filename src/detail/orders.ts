@@ -1,23 +1,14 @@
-// Order lines. Within a lead a SKU names the line: an edit changes every live line of the lead with
-// that SKU, a deletion marks every line with it, deleted or not. A line's SKU is never changed.
-// Adding looks for nothing, so a lead may hold several lines with one SKU.
-//
-// A deletion only marks the line (`deleted` 1, `synced` 0); the upload pass tells the server and
-// removes the line once it confirms. Every change sets `synced` back to 0.
+// The order lines as the lead's screens show and check them: the list with its prices and total,
+// and what a typed line must hold to be stored. The lines themselves, and what an edit or a
+// deletion does to them, are the records' (src/records/orders.ts).
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { ORDER_INSERT } from '../records/schema.ts';
-import { text } from './values.ts';
+import { type OrderLineFields, readOrderLines as readLiveLines } from '../records/orders.ts';
 
 export const DELETE_CONFIRMATION = 'Please confirm you would like to delete this order';
 
 /** The four typed texts of a line, stored exactly as entered. */
-export interface OrderFields {
-  sku: string;
-  qty: string;
-  price: string;
-  description: string;
-}
+export type OrderFields = OrderLineFields;
 
 export interface OrderLine {
   id_orders: number;
@@ -86,94 +77,22 @@ export function priceText(price: string): string {
 
 export const quantityText = (qty: string): string => `x ${qty}`;
 
-const LIVE_LINES = `SELECT id_orders, sku, qty, price, description FROM orders
-  WHERE id_visitor = ? AND deleted = 0 ORDER BY id_orders`;
-
-/** `readOrderLines`: the lead's live lines in the order they were added. */
+/** `readOrderLines`: the lead's live lines in the order they were added, as the list shows them. */
 export async function readOrderLines(
   db: StoreHandle,
   badgeNumber: string,
   showStatus: string,
 ): Promise<OrderList> {
-  const rows = await db.query(LIVE_LINES, [badgeNumber]);
+  const lines = await readLiveLines(db, badgeNumber);
   return {
-    lines: rows.map((row) => ({
-      id_orders: Number(row.id_orders),
-      sku: text(row.sku),
-      description: text(row.description),
-      quantity: quantityText(text(row.qty)),
-      price: text(row.price),
+    lines: lines.map((line) => ({
+      id_orders: line.id,
+      sku: line.sku,
+      description: line.description,
+      quantity: quantityText(line.qty),
+      price: line.price,
     })),
     deletable: showsDeleteIcons(showStatus),
-    total: orderTotal(rows.map((row) => ({ qty: text(row.qty), price: text(row.price) }))),
+    total: orderTotal(lines),
   };
-}
-
-/** `addOrderLine`: one new live line, waiting for upload; settles once committed. */
-export function addOrderLine(db: StoreHandle, badgeNumber: string, fields: OrderFields): Promise<void> {
-  return db.run((tx) =>
-    tx.executeSql(ORDER_INSERT, [
-      badgeNumber,
-      fields.sku,
-      fields.qty,
-      fields.description,
-      fields.price,
-      0,
-      0,
-      '',
-      0,
-    ]),
-  );
-}
-
-const FIRST_LIVE_LINE = `SELECT sku, qty, price, description FROM orders
-  WHERE id_visitor = ? AND sku = ? AND deleted = 0 ORDER BY id_orders LIMIT 1`;
-
-/** `readOrderLine`: the oldest live line of the lead with the SKU, or null when there is none. */
-export async function readOrderLine(
-  db: StoreHandle,
-  badgeNumber: string,
-  sku: string,
-): Promise<OrderFields | null> {
-  const [row] = await db.query(FIRST_LIVE_LINE, [badgeNumber, sku]);
-  if (!row) return null;
-  return {
-    sku: text(row.sku),
-    qty: text(row.qty),
-    price: text(row.price),
-    description: text(row.description),
-  };
-}
-
-const LIVE_LINES_UPDATE = `UPDATE orders SET qty = ?, price = ?, description = ?, synced = 0
-  WHERE id_visitor = ? AND sku = ? AND deleted = 0`;
-
-/**
- * `updateOrderLine`: the three other fields go into every live line of the lead whose SKU is
- * the one in the form now. Resolves with how many lines changed, once committed: 0 for a SKU the
- * lead has no live line for.
- */
-export async function updateOrderLine(
-  db: StoreHandle,
-  badgeNumber: string,
-  fields: OrderFields,
-): Promise<number> {
-  let changed = 0;
-  await db.run((tx) =>
-    tx.executeSql(
-      LIVE_LINES_UPDATE,
-      [fields.qty, fields.price, fields.description, badgeNumber, fields.sku],
-      (_tx, result) => {
-        changed = result.rowsAffected;
-      },
-    ),
-  );
-  return changed;
-}
-
-const LINES_DELETE = 'UPDATE orders SET synced = 0, deleted = 1 WHERE id_visitor = ? AND sku = ?';
-
-/** Marks every line of the lead with the SKU deleted, waiting for the server; settles once committed. */
-export function markOrderDeleted(db: StoreHandle, badgeNumber: string, sku: string): Promise<void> {
-  return db.run((tx) => tx.executeSql(LINES_DELETE, [badgeNumber, sku]));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshStore, insertRows } from '../../test-support/node-store.ts';
 import { questionRow } from '../../test-support/rows.ts';
+import { wholeNumberText } from '../records/answers.ts';
 import {
   answerTextOf,
   isMultipleChoice,
@@ -10,7 +11,6 @@ import {
   SINGLE_PROMPT,
   storeAnswer,
   storedAnswerText,
-  wholeNumberText,
 } from './questions.ts';
 
 const ANSWER_ROWS =
@@ -221,7 +221,7 @@ describe('reading the questions block', () => {
 describe('storing an answer', () => {
   it('inserts the first answer, then updates that one row with every change, waiting for upload each time', async () => {
     const db = await freshStore();
-    await storeAnswer(db, '7', 2, 'C', '7', ' 502');
+    await storeAnswer(db, '7', { id: 2, maindbID: ' 502' }, 'C');
     expect(await db.query(ANSWER_ROWS)).toEqual([
       {
         id_visitor: '7',
@@ -236,8 +236,8 @@ describe('storing an answer', () => {
 
     await db.run((tx) => tx.executeSql('UPDATE answers SET synced = 1, lastmodified = ?', ['kept']));
     // Two changes in a row, not awaited one by one: the second finds the row the first one wrote.
-    const first = storeAnswer(db, '7', 2, 'A|C', '7', '502');
-    const second = storeAnswer(db, '7', 2, MULTIPLE_PROMPT, '7', '502');
+    const first = storeAnswer(db, '7', { id: 2, maindbID: '502' }, 'A|C');
+    const second = storeAnswer(db, '7', { id: 2, maindbID: '502' }, MULTIPLE_PROMPT);
     await Promise.all([first, second]);
     expect(await db.query(ANSWER_ROWS)).toEqual([
       {
@@ -264,7 +264,7 @@ describe('storing an answer', () => {
       maindbID: String(500 + question),
     });
     await insertRows(db, 'answers', [row('7', 1, 'x'), row('7', 1, 'y'), row('7', 2, 'z'), row('8', 1, 'w')]);
-    await storeAnswer(db, '7', 1, 'Yes', '7', '501');
+    await storeAnswer(db, '7', { id: 1, maindbID: '501' }, 'Yes');
     expect((await db.query(ANSWER_ROWS)).map((r) => [r.lanyardID, r.question, r.answer, r.synced])).toEqual([
       ['7', 1, 'Yes', 0],
       ['7', 1, 'Yes', 0],
@@ -276,7 +276,7 @@ describe('storing an answer', () => {
   it('stores quotes and markup as they are, bound and never interpreted', async () => {
     const db = await freshStore();
     const tricky = `O'Brien"); DROP TABLE answers;--|<img src=x>`;
-    await storeAnswer(db, "7'--", 1, tricky, "7'--", '501');
+    await storeAnswer(db, "7'--", { id: 1, maindbID: '501' }, tricky);
     expect(await db.query('SELECT lanyardID, answer FROM answers')).toEqual([
       { lanyardID: "7'--", answer: tricky },
     ]);

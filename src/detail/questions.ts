@@ -2,13 +2,12 @@
 // answer pre-selected, and every change of a picker stored at once, waiting for upload.
 //
 // An answer text is the chosen option texts in option order joined by "|"; the empty text means
-// nothing is chosen. A lead has at most one row per question: a change updates it, the first one
-// inserts it, and clearing stores the empty text rather than deleting the row.
+// nothing is chosen. How an answer is stored is the records' (src/records/answers.ts).
 
 import type { StoreHandle } from '../app/store/queue.ts';
-import { ANSWER_INSERT, OPTION_COLUMNS } from '../records/schema.ts';
-import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
-import { text } from './values.ts';
+import type { SqlValue } from '../platform/sql/types.ts';
+import { readQuestionsOfLead, recordAnswer } from '../records/answers.ts';
+import type { Answer, Question } from '../records/types.ts';
 
 export const SINGLE_PROMPT = 'Select single answer...';
 export const MULTIPLE_PROMPT = 'Select multiple answers...';
@@ -23,7 +22,7 @@ export interface QuestionPicker {
   /** The question's number, which answers refer to. */
   id: number;
   /** The server's identifier of the question, as stored. */
-  maindbID: SqlValue;
+  maindbID: string | null;
   question: string;
   multiple: boolean;
   /** The prompt entry's text; its value is the empty text. */
@@ -49,32 +48,24 @@ export function isPreselected(option: string, recorded: string | undefined): boo
   return parts.some((part) => part.toUpperCase() === wanted);
 }
 
-/**
- * The answer recorded per question number from a lead's rows in ascending `id_answers`: rows
- * without an answer or a question number are passed over, and a later row replaces an earlier one.
- */
-export function recordedAnswers(rows: readonly SqlRow[]): Map<number, string> {
+/** The answer recorded per question number from a lead's answers as stored: a later one replaces an earlier one. */
+export function recordedAnswers(answers: readonly Answer[]): Map<number, string> {
   const recorded = new Map<number, string>();
-  for (const row of rows) {
-    if (row.answer === null || row.answer === undefined) continue;
-    if (row.question === null || row.question === undefined) continue;
-    recorded.set(Number(row.question), text(row.answer));
-  }
+  for (const answer of answers) recorded.set(answer.question, answer.text);
   return recorded;
 }
 
-/** The picker of a `questions` row. */
-export function questionPicker(row: SqlRow, recorded: ReadonlyMap<number, string>): QuestionPicker {
-  const id = Number(row.id);
-  const multiple = isMultipleChoice(row.multi_select);
-  const answer = recorded.get(id);
-  const options = OPTION_COLUMNS.map((column) => text(row[column]))
+/** The picker of a question. */
+export function questionPicker(question: Question, recorded: ReadonlyMap<number, string>): QuestionPicker {
+  const multiple = isMultipleChoice(question.multiSelect);
+  const answer = recorded.get(question.id);
+  const options = question.options
     .filter((option) => option !== '')
     .map((option) => ({ text: option, selected: isPreselected(option, answer) }));
   return {
-    id,
-    maindbID: row.maindbID ?? null,
-    question: text(row.question),
+    id: question.id,
+    maindbID: question.maindbID,
+    question: question.text,
     multiple,
     prompt: multiple ? MULTIPLE_PROMPT : SINGLE_PROMPT,
     options,
@@ -111,64 +102,27 @@ export function storedAnswerText(answer: string): string {
   return trimmed === MULTIPLE_PROMPT || trimmed === SINGLE_PROMPT ? '' : answer;
 }
 
-/** A question's server identifier read as a whole number and written as its decimal text. */
-export function wholeNumberText(maindbID: SqlValue): SqlValue {
-  if (maindbID === null) return null;
-  const number = Number.parseInt(text(maindbID), 10);
-  // Not a number at all: kept as the server sent it, so the upload still names the question.
-  return Number.isNaN(number) ? maindbID : String(number);
-}
-
-const ANSWERS_OF_LEAD =
-  'SELECT id_answers, question, answer FROM answers WHERE id_visitor = ? ORDER BY id_answers';
-const QUESTIONS = `SELECT id, maindbID, question, multi_select, ${OPTION_COLUMNS.join(', ')} FROM questions ORDER BY id`;
-
 /** `readQuestions`: the lead's answers and then the questions, in one transaction. */
 export async function readQuestions(db: StoreHandle, badgeNumber: string): Promise<QuestionPicker[]> {
-  let recorded = new Map<number, string>();
-  let pickers: QuestionPicker[] = [];
-  await db.run((tx) => {
-    tx.executeSql(ANSWERS_OF_LEAD, [badgeNumber], (_tx, rs) => {
-      recorded = recordedAnswers(rs.rows);
-    });
-    tx.executeSql(QUESTIONS, [], (_tx, rs) => {
-      pickers = rs.rows.map((row) => questionPicker(row, recorded));
-    });
-  });
-  return pickers;
+  const { questions, answers } = await readQuestionsOfLead(db, badgeNumber);
+  const recorded = recordedAnswers(answers);
+  return questions.map((question) => questionPicker(question, recorded));
 }
 
-const ANSWER_ROWS = 'SELECT id_answers FROM answers WHERE lanyardID = ? AND question = ?';
-const ANSWER_UPDATE = 'UPDATE answers SET answer = ?, synced = 0 WHERE lanyardID = ? AND question = ?';
 /**
- * `storeAnswer`: stores one picker's answer and marks it waiting for upload. The lookup
- * and the write share a transaction, and transactions run in the order started, so a second
- * change always finds the row that the first one inserted.
+ * `storeAnswer`: stores one picker's answer, a prompt alone as the empty text, waiting for
+ * upload. Changes made one after the other are stored in that order.
  */
 export function storeAnswer(
   db: StoreHandle,
-  id_visitor: string,
-  question: number,
-  answer: string,
   badgeNumber: string,
-  maindbID: SqlValue,
+  question: Pick<QuestionPicker, 'id' | 'maindbID'>,
+  answer: string,
 ): Promise<void> {
-  const stored = storedAnswerText(answer);
-  return db.run((tx) => {
-    tx.executeSql(ANSWER_ROWS, [badgeNumber, question], (tx, rs) => {
-      if (rs.rows.length > 0) {
-        tx.executeSql(ANSWER_UPDATE, [stored, badgeNumber, question]);
-        return;
-      }
-      tx.executeSql(ANSWER_INSERT, [
-        id_visitor,
-        question,
-        stored,
-        0,
-        '',
-        badgeNumber,
-        wholeNumberText(maindbID),
-      ]);
-    });
+  return recordAnswer(db, {
+    badgeNumber,
+    question: question.id,
+    maindbID: question.maindbID,
+    text: storedAnswerText(answer),
   });
 }

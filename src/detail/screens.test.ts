@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import { eventually } from '../../test-support/eventually.ts';
@@ -9,8 +9,12 @@ import { createRouter, type ScreenName } from '../app/router.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
-import { leadBarcodeTypes, productBarcodeTypes } from '../scan/scan.ts';
 import { NOTE_MAX_LENGTH } from '../records/limits.ts';
+import { recordLookedUpDetails, removeLead } from '../records/lookups.ts';
+import { changesOf } from '../records/records.ts';
+import { createTables } from '../records/reset.ts';
+import { leadBarcodeTypes, productBarcodeTypes } from '../scan/scan.ts';
+import { createSyncService, type SyncService } from '../sync/service.ts';
 import type { LeadCard } from './lead-card.ts';
 import { leadInfoScreen } from './lead-info-screen.ts';
 import type { LeadInfoHandlers, LeadInfoView } from './lead-info-view.ts';
@@ -20,7 +24,6 @@ import { addOrderScreen, backPageOf, editOrderScreen } from './order-screens.ts'
 import type { OrderFormHandlers, OrderFormView } from './order-view.ts';
 import type { OrderFields, OrderList } from './orders.ts';
 import { MULTIPLE_PROMPT, type QuestionPicker } from './questions.ts';
-import { createTables } from '../records/reset.ts';
 
 const SIGNED_IN = {
   vemo_Is_LoggedIn: 'true',
@@ -155,7 +158,20 @@ async function openApp(
 ) {
   const log = options.log ?? [];
   const base = createTestPlatform({ settings: { ...SIGNED_IN, ...options.settings } });
-  const platform = options.http ? { ...base, http: options.http } : base;
+  // Counts who listens for the app going to the background, so a test can wait for the sync.
+  const listening = { pause: 0 };
+  const lifecycle: typeof base.lifecycle = {
+    ...base.lifecycle,
+    onPause: (listener) => {
+      listening.pause += 1;
+      const stop = base.lifecycle.onPause(listener);
+      return () => {
+        listening.pause -= 1;
+        stop();
+      };
+    },
+  };
+  const platform = { ...base, lifecycle, ...(options.http ? { http: options.http } : {}) };
   await platform.credentials.set('pwd', options.password ?? 'harbour-2026');
   const dialogs = createScriptedDialogs();
   const gate = new ModalGate(dialogs.presenter, platform.timers);
@@ -206,7 +222,18 @@ async function openApp(
     loggedInFlag: () => vemo.getLoggedIn(),
   });
   open = router.open;
-  return { log, vemo, db, platform, dialogs, opened, router, current, settings: platform.settings };
+  return {
+    log,
+    vemo,
+    db,
+    platform,
+    dialogs,
+    opened,
+    router,
+    current,
+    listening,
+    settings: platform.settings,
+  };
 }
 
 type App = Awaited<ReturnType<typeof openApp>>;
@@ -357,6 +384,93 @@ describe('lead_info', () => {
       expect((await answers()).at(-1)).toMatchObject({ lanyardID: '8', answer: '' }),
     );
     expect(multiple.prompt).toBe(MULTIPLE_PROMPT);
+  });
+});
+
+describe('lead_info follows the change feed', () => {
+  const cardsDrawn = (app: App) => app.log.filter((line) => line.startsWith('card ')).length;
+  /** Lets the card's re-reads go through: a task for the re-read to start, then a read behind it. */
+  const settled = async (app: App) => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await app.db.query('SELECT 1');
+  };
+
+  it('redraws the open card when the lookup fills in its lead, once for the changes of one task, and not once left', async () => {
+    const app = await openApp({ settings: { lanyardID: '100009' } });
+    await insertRows(app.db, 'leads', [
+      leadRow('100009', { firstname: 'Neo', surname: 'Newman', company: '', is_down: 0, is_synced: 0 }),
+    ]);
+    await show(app, 'lead_info', ordersDrawn);
+    expect(app.current.leadInfo.seen.card).toMatchObject({ name: 'Neo Newman', company: '', email: '' });
+
+    await recordLookedUpDetails(app.db, '100009', {
+      firstName: null,
+      surname: null,
+      company: 'New Co',
+      phone: null,
+      email: 'neo@new.example',
+      address: null,
+      mobile: '0412 555 109',
+    });
+    await eventually(() =>
+      expect(app.current.leadInfo.seen.card).toMatchObject({
+        name: 'Neo Newman',
+        company: 'New Co',
+        email: 'neo@new.example',
+        phoneLabel: 'Mobile',
+        phone: '0412 555 109',
+      }),
+    );
+
+    // Three changes in one task: one more drawing, with what the store holds. Another lead's: none.
+    await settled(app);
+    const drawn = cardsDrawn(app);
+    const feed = changesOf(app.db);
+    await app.db.run((tx) => tx.executeSql("UPDATE leads SET firstname = 'Nea' WHERE lanyardID = '100009'"));
+    for (let i = 0; i < 3; i++) feed.publish({ kind: 'updated', badgeNumbers: ['100009'] });
+    await eventually(() => expect(app.current.leadInfo.seen.card?.name).toBe('Nea Newman'));
+    await settled(app);
+    expect(cardsDrawn(app)).toBe(drawn + 1);
+    feed.publish({ kind: 'updated', badgeNumbers: ['7'] });
+    await settled(app);
+    expect(cardsDrawn(app)).toBe(drawn + 1);
+
+    // Left for the note screen, the card no longer reads.
+    app.current.leadInfo.seen.handlers?.onNote();
+    await eventually(() => expect(app.opened.at(-1)).toBe('edit_note'));
+    feed.publish({ kind: 'updated', badgeNumbers: ['100009'] });
+    await settled(app);
+    expect(cardsDrawn(app)).toBe(drawn + 1);
+  });
+
+  it('follows a hand-added lead to the number the server gave it', async () => {
+    const app = await openApp({ settings: { lanyardID: 'temp_id_5' } });
+    await insertRows(app.db, 'leads', [leadRow('temp_id_5', { firstname: 'Hand', is_synced: 0 })]);
+    await show(app, 'lead_info', ordersDrawn);
+    await app.db.run((tx) =>
+      tx.executeSql("UPDATE leads SET lanyardID = '100020', is_synced = 1 WHERE lanyardID = 'temp_id_5'"),
+    );
+    changesOf(app.db).publish({ kind: 'rekeyed', from: 'temp_id_5', to: '100020' });
+    await eventually(() => expect(app.settings.get('lanyardID')).toBe('100020'));
+    // Its next change is its own under the new number.
+    await app.db.run((tx) =>
+      tx.executeSql("UPDATE leads SET note = 'Renumbered' WHERE lanyardID = '100020'"),
+    );
+    changesOf(app.db).publish({ kind: 'updated', badgeNumbers: ['100020'] });
+    await eventually(() => expect(app.current.leadInfo.seen.card?.noteButton).toBe('Notes --Renumbered'));
+    expect(app.opened.at(-1)).toBe('lead_info');
+  });
+
+  it('goes back to the lead list when its lead leaves the store, and stays for another lead', async () => {
+    const app = await openApp();
+    await withLeadSeven(app);
+    await insertRows(app.db, 'leads', [leadRow('8', { firstname: 'Other' })]);
+    await show(app, 'lead_info', ordersDrawn);
+    await removeLead(app.db, '8');
+    await settled(app);
+    expect(app.opened.at(-1)).toBe('lead_info');
+    await removeLead(app.db, '7');
+    await eventually(() => expect(app.opened.at(-1)).toBe('leads'));
   });
 });
 
@@ -737,15 +851,24 @@ describe('the note and order screens name their lead', () => {
   });
 });
 
-// --- the upload pass on background and foreground, against the demo registration server ----------
+// --- the session's sync on background and foreground, against the demo registration server ------
 
 describe('upload pass when the app goes to the background and comes back', () => {
   let server: DemoServer | undefined;
+  let sync: SyncService | undefined;
+  // The sync's own timers stand still, so only going to the background or coming back sends.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
   afterEach(async () => {
+    sync?.stop();
+    sync = undefined;
+    vi.useRealTimers();
     await server?.close();
     server = undefined;
   });
 
+  /** The app with the session's sync started and listening, before any screen opens. */
   async function harbourApp() {
     server = await startDemoServer({ log: false });
     const app = await openApp({ serverUrl: server.url, settings: { lanyardID: '100004' } });
@@ -760,6 +883,9 @@ describe('upload pass when the app goes to the background and comes back', () =>
         synced: 1,
       }),
     ]);
+    sync = createSyncService(app.vemo);
+    sync.start();
+    await eventually(() => expect(app.listening.pause).toBe(1));
     return { app, store: server.demo.store };
   }
 

@@ -26,7 +26,11 @@ export interface Lead {
   email: string;
   mobile: string;
   phone: string;
+  /** The first address line (`address1`), where a hand-added lead keeps its whole address. */
   address: string;
+  /** The second and third address lines (`address2`, `address3`). */
+  address2: string;
+  address3: string;
   note: string;
   capture: Capture;
   state: LeadState;
@@ -42,6 +46,19 @@ export interface Answer {
   maindbID: string;
   text: string;
   waiting: boolean;
+}
+
+/** A qualifying question, as downloaded with the show. */
+export interface Question {
+  /** The local number (`questions.id`) that answers refer to. */
+  id: number;
+  /** The server's identifier of the question, as stored; null when none was stored. */
+  maindbID: string | null;
+  text: string;
+  /** The stored `multi_select` ("no" for a single choice), null when none was stored. */
+  multiSelect: string | null;
+  /** The ten answer choices in order; a missing one is "". */
+  options: string[];
 }
 
 /** One product a lead ordered; within a lead its SKU names it. */
