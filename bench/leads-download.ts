@@ -12,14 +12,14 @@ import { join } from 'node:path';
 import { MONTHS } from '../src/app/datetime.ts';
 import { ModalGate } from '../src/app/gate.ts';
 import type { StoreHandle } from '../src/app/store/queue.ts';
-import { ANSWER_INSERT, insertSql, LEAD_INSERT, ORDER_INSERT } from '../src/records/schema.ts';
 import { createVemo } from '../src/app/vemo.ts';
 import { createTestPlatform } from '../src/platform/fake/platform.ts';
 import type { SqlValue } from '../src/platform/sql/types.ts';
 import { ENDPOINTS } from '../src/protocol/endpoints.ts';
+import { resetStore } from '../src/records/reset.ts';
+import { ANSWER_INSERT, insertSql, LEAD_INSERT, ORDER_INSERT } from '../src/records/schema.ts';
 import { downloadLeads } from '../src/signin/downloads.ts';
 import { budget } from './support/budget.ts';
-import { resetStore } from '../src/records/reset.ts';
 
 export const name = 'lead download: 5,000 records stored in batches vs one bulk transaction';
 

@@ -3,9 +3,9 @@
 
 import type { StoreHandle } from '../src/app/store/queue.ts';
 import { openStore } from '../src/app/store/store.ts';
-import { createTables } from '../src/records/reset.ts';
 import { createNodeSqlPlatform } from '../src/platform/node/sql.ts';
 import type { SqlRow, SqlValue } from '../src/platform/sql/types.ts';
+import { createTables } from '../src/records/reset.ts';
 import { insertStatement, type StoreTable } from './rows.ts';
 
 export async function freshStore(): Promise<StoreHandle> {

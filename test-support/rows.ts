@@ -2,8 +2,8 @@
 // Both suites use them: the unit tests run the statements on a store over better-sqlite3
 // (node-store.ts), the browser scenarios in the app's own store in the page (browser-store.ts).
 
-import { type ColumnOf, insertSql, OPTION_COLUMNS } from '../src/records/schema.ts';
 import type { SqlValue } from '../src/platform/sql/types.ts';
+import { type ColumnOf, insertSql, OPTION_COLUMNS } from '../src/records/schema.ts';
 
 export type StoreTable = 'leads' | 'questions' | 'answers' | 'orders';
 

@@ -5,10 +5,10 @@ import type { Screen } from '../app/router.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { logOut } from '../leads/logout.ts';
 import { failureName } from '../platform/diagnostics.ts';
+import { countPending } from '../records/pending.ts';
 import { scanLead, scanProduct } from '../scan/scan.ts';
 import { createShowStatus } from '../session/show-status.ts';
 import { registerLookup, runLookupPass } from '../sync/lookup-pass.ts';
-import { countPending } from '../records/pending.ts';
 import { runUploadPass } from '../sync/upload-pass.ts';
 import type { DevView } from './dev-view.ts';
 

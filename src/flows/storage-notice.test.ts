@@ -15,9 +15,9 @@ import { leadsScreen } from '../leads/leads-screen.ts';
 import type { LeadsView } from '../leads/leads-view.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { NodeSqlOptions } from '../platform/node/sql.ts';
+import { createTables, resetStore } from '../records/reset.ts';
 import type { IndexView } from '../signin/index-view.ts';
 import { createSignIn } from '../signin/signin.ts';
-import { createTables, resetStore } from '../records/reset.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
