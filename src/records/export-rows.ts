@@ -4,7 +4,7 @@
 import type { StoreHandle } from '../app/store/queue.ts';
 import { NO_COMPANY, textOrEmpty } from '../app/store/values.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
-import { leadStateOf, SYNCED } from './mapping.ts';
+import { DELETED, leadStateOf, SYNCED } from './mapping.ts';
 import { recordsOf } from './records.ts';
 import type { Lead } from './types.ts';
 
@@ -57,7 +57,7 @@ const LEADS_SQL = `SELECT l.id, l.lanyardID, l.firstname, l.surname, l.company, 
 const QUESTIONS_SQL = 'SELECT id, question FROM questions ORDER BY id';
 // In row order, so that a later row for the same question replaces an earlier one.
 const ANSWERS_SQL = 'SELECT id_visitor, question, answer FROM answers ORDER BY id_answers';
-const ORDERS_SQL = 'SELECT id_visitor, sku, qty, price FROM orders WHERE deleted = 0 ORDER BY id_orders';
+const ORDERS_SQL = `SELECT id_visitor, sku, qty, price FROM orders WHERE deleted = ${DELETED.live} ORDER BY id_orders`;
 
 function exportedLead(row: SqlRow): ExportedLead {
   return {

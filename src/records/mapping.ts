@@ -1,5 +1,5 @@
-// The one place that spells the stored state codes. `is_down` and `is_synced` of `leads`, and
-// `synced` of `answers` and `orders`, are integer flags compared by numeric value; stored files
+// The one place that spells the stored state codes. `is_down` and `is_synced` of `leads`,
+// `synced` of `answers` and `orders`, and `deleted` of `orders` are integer flags compared by numeric value; stored files
 // and the registration server's downloads rely on these exact values.
 
 import type { LeadState } from './types.ts';
@@ -8,6 +8,8 @@ import type { LeadState } from './types.ts';
 export const SYNCED = { waiting: 0, sent: 1, refused: 2 } as const;
 /** `is_down` of a lead: 0 until the visitor lookup has filled in its details. */
 export const DOWN = { awaitingLookup: 0, lookedUp: 1, refused: 2 } as const;
+/** `deleted` of an order line: 1 once the exhibitor deleted it, until the server confirms. */
+export const DELETED = { live: 0, deleted: 1 } as const;
 
 /** The two lead flags of each state, as stored. */
 export const LEAD_STATE_FLAGS = {

@@ -8,13 +8,10 @@
 import type { StoreHandle } from '../app/store/queue.ts';
 import { textOrEmpty } from '../app/store/values.ts';
 import type { SqlRow } from '../platform/sql/types.ts';
-import { SYNCED } from './mapping.ts';
+import { DELETED, SYNCED } from './mapping.ts';
 import { recordsOf } from './records.ts';
 import { ORDER_INSERT } from './schema.ts';
 import type { OrderLine } from './types.ts';
-
-/** `deleted` of an order line: 1 once the exhibitor deleted it, until the server confirms. */
-const DELETED = { live: 0, deleted: 1 } as const;
 
 /** The four typed texts of a line, stored exactly as entered. */
 export type OrderLineFields = Pick<OrderLine, 'sku' | 'qty' | 'price' | 'description'>;
