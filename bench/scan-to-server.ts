@@ -12,17 +12,22 @@ import { cameraFrame, decodePng, showToCamera } from '../e2e/fake-camera.ts';
 import { demoStore, leadRow, signIn } from '../e2e/fixtures/app-driver.ts';
 import { DIST_DIR, startCameraSession } from '../e2e/harness.ts';
 import { badgePng } from '../server/demo/badges.ts';
-import { ENDPOINTS } from '../src/protocol/endpoints.ts';
 import { budget } from './support/budget.ts';
 
 export const name = 'scan to on the server, on the card: the built app in Chromium, one visitor a round';
 
 const SEED_FILE = resolve(import.meta.dirname, '../e2e/fixtures/session-sync-seed.json');
-const ACCOUNT = { username: 'card-sync', password: 'card-2026', show: 1 };
-const ROUNDS = 5;
+const ACCOUNT = { username: 'card-sync', password: 'card-2026', stand: 7001 };
 /** A round that has not reached the server by then fails the bench. */
 const ROUND_LIMIT_MS = 30_000;
-const FIRST_NAMES = ['Ravi', 'Lena', 'Tomás', 'Aiko', 'Noor', 'Eli', 'Sofia'];
+// Registered visitors of the seed that no stand has scanned: one a round.
+const VISITORS = [
+  { badgeNumber: '100101', firstname: 'Ravi', surname: 'Patel' },
+  { badgeNumber: '100102', firstname: 'Lena', surname: 'Fischer' },
+  { badgeNumber: '100103', firstname: 'Tomás', surname: 'Ortega' },
+  { badgeNumber: '100104', firstname: 'Aiko', surname: 'Tanaka' },
+  { badgeNumber: '100105', firstname: 'Noor', surname: 'Haddad' },
+] as const;
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,34 +43,14 @@ export async function run(): Promise<void> {
   try {
     const store = demoStore(session);
     const { page } = await session.open();
-    // When each lead's upload was answered, by badge number (the address holds the password:
-    // only its lanyardID is read).
-    const answeredAt = new Map<string, number>();
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (!url.pathname.endsWith(`/${ENDPOINTS.infoUpload.path}`)) return;
-      const data = url.searchParams.get('data');
-      const lanyardID = data === null ? undefined : (JSON.parse(data) as { lanyardID?: string }).lanyardID;
-      if (lanyardID && !answeredAt.has(lanyardID)) answeredAt.set(lanyardID, Date.now());
-    });
     await signIn(page, ACCOUNT.username, ACCOUNT.password);
 
     const figures: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const firstname = FIRST_NAMES[round % FIRST_NAMES.length] ?? 'Visitor';
-      const badgeNumber = store.addVisitor(ACCOUNT.show, {
-        firstname,
-        surname: `Round${round + 1}`,
-        company: `Company ${round + 1}`,
-        position: 'Buyer',
-        email: `visitor${round + 1}@mail.example`,
-        mobile: '',
-        landline: '',
-        postal: '',
-      });
+    for (let round = 0; round < VISITORS.length; round += 1) {
+      const { badgeNumber, firstname, surname } = VISITORS[round] as (typeof VISITORS)[number];
       showToCamera(
         camera,
-        cameraFrame(decodePng(await badgePng(`${badgeNumber}|${firstname}|Round${round + 1}|||`, 'qr')), {
+        cameraFrame(decodePng(await badgePng(`${badgeNumber}|${firstname}|${surname}|||`, 'qr')), {
           width: 640,
           height: 480,
           seed: round + 1,
@@ -78,17 +63,24 @@ export async function run(): Promise<void> {
       await row.click();
       await page.locator('[data-screen="lead_info"]').waitFor();
       const deadline = storedAt + ROUND_LIMIT_MS;
-      while (!answeredAt.has(badgeNumber)) {
-        if (Date.now() > deadline) throw new Error(`round ${round + 1}: the upload was not answered in time`);
+      // The demo server holds the lead once it has taken the upload (polled every 50 ms).
+      while (store.lead(ACCOUNT.stand, badgeNumber) === undefined) {
+        if (Date.now() > deadline) {
+          const shown = (await page.locator('[data-screen="lead_info"]').innerText()).replace(/\s+/g, ' ');
+          throw new Error(
+            `round ${round + 1}: the upload was not answered in time; the card shows: ${shown}`,
+          );
+        }
         await new Promise((done) => setTimeout(done, 50));
       }
+      const uploadedAt = Date.now();
       if ((await page.locator('[data-screen="lead_info"]').count()) !== 1)
         throw new Error(`round ${round + 1}: the card was left`);
-      figures.push(((answeredAt.get(badgeNumber) ?? Number.NaN) - storedAt) / 1000);
+      figures.push((uploadedAt - storedAt) / 1000);
       await page.getByRole('button', { name: 'View my leads' }).click();
       await page.locator('[data-screen="leads"]').waitFor();
     }
-    console.log(`  scan to upload answer, per round: ${figures.map((f) => `${f.toFixed(2)} s`).join(', ')}`);
+    console.log(`  scan to the lead on the server, per round: ${figures.map((f) => `${f.toFixed(2)} s`).join(', ')}`);
     budget('scan to on the server, on the card (median)', median(figures), 7, { unit: 's' });
   } finally {
     await cameraSession.close();
