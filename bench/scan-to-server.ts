@@ -80,7 +80,9 @@ export async function run(): Promise<void> {
       await page.getByRole('button', { name: 'View my leads' }).click();
       await page.locator('[data-screen="leads"]').waitFor();
     }
-    console.log(`  scan to the lead on the server, per round: ${figures.map((f) => `${f.toFixed(2)} s`).join(', ')}`);
+    console.log(
+      `  scan to the lead on the server, per round: ${figures.map((f) => `${f.toFixed(2)} s`).join(', ')}`,
+    );
     budget('scan to on the server, on the card (median)', median(figures), 7, { unit: 's' });
   } finally {
     await cameraSession.close();
