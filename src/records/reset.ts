@@ -1,10 +1,12 @@
 // The store's tables: created where missing, and the store reset (every table dropped and created
-// anew). The device's own `refusals` table is created once per connection ahead of anything else
-// on it, so a store made before the table existed gets it without a reset.
+// anew). The device's own tables (`refusals`, and the stand's in stand-tables.ts) are created once
+// per connection ahead of anything else on it, so a store made before they existed gets them
+// without a reset.
 
 import type { StoreHandle } from '../app/store/queue.ts';
 import { REFUSALS_CREATE, REFUSALS_DROP } from './refusals.ts';
 import { createTableSql, dropTableSql, TABLES } from './schema.ts';
+import { DEVICE_TABLES } from './stand-tables.ts';
 
 /** One transaction dropping every table; a missing table is no failure. */
 export function dropTables(handle: StoreHandle, continuation?: () => void): Promise<void> {
@@ -13,6 +15,7 @@ export function dropTables(handle: StoreHandle, continuation?: () => void): Prom
     (tx) => {
       for (const table of TABLES) tx.executeSql(dropTableSql(table), [], undefined, () => {});
       tx.executeSql(REFUSALS_DROP, [], undefined, () => {});
+      for (const table of DEVICE_TABLES) tx.executeSql(table.drop, [], undefined, () => {});
     },
     continuation,
   );
@@ -25,6 +28,7 @@ export function createTables(handle: StoreHandle, continuation?: () => void): Pr
     (tx) => {
       for (const table of TABLES) tx.executeSql(createTableSql(table));
       tx.executeSql(REFUSALS_CREATE);
+      for (const table of DEVICE_TABLES) tx.executeSql(table.create);
     },
     continuation,
   );
@@ -41,7 +45,10 @@ export async function resetStore(handle: StoreHandle): Promise<void> {
  * failure shows in the statement that needs the table, and the next call tries again.
  */
 export function ensureDeviceTables(handle: StoreHandle): Promise<void> {
-  return handle.run((tx) => tx.executeSql(REFUSALS_CREATE));
+  return handle.run((tx) => {
+    tx.executeSql(REFUSALS_CREATE);
+    for (const table of DEVICE_TABLES) tx.executeSql(table.create);
+  });
 }
 
 /**
