@@ -14,7 +14,9 @@ export type RecordChange =
   /** Too much changed to name (a download, a reset): read everything again. */
   | { kind: 'reloaded' }
   /** The pending count, as the sync service last counted it. */
-  | { kind: 'pending'; count: number };
+  | { kind: 'pending'; count: number }
+  /** The stand's leads were downloaded again and stored (`at`: when, in ms since the epoch). */
+  | { kind: 'refreshed'; at: number };
 
 export type ChangeListener = (change: RecordChange) => void;
 
@@ -22,6 +24,7 @@ export class ChangeFeed {
   readonly #listeners = new Set<ChangeListener>();
   readonly #report: (place: string, error: unknown) => void;
   #pending: number | undefined;
+  #refreshedAt: number | undefined;
 
   constructor(report: (place: string, error: unknown) => void = () => {}) {
     this.#report = report;
@@ -35,6 +38,7 @@ export class ChangeFeed {
 
   publish(change: RecordChange): void {
     if (change.kind === 'pending') this.#pending = change.count;
+    if (change.kind === 'refreshed') this.#refreshedAt = change.at;
     for (const listener of [...this.#listeners]) {
       try {
         listener(change);
@@ -48,5 +52,10 @@ export class ChangeFeed {
   /** The pending count last published; undefined before the first count. */
   get pendingCount(): number | undefined {
     return this.#pending;
+  }
+
+  /** When the stand's leads were last refreshed on this connection; undefined before the first. */
+  get refreshedAt(): number | undefined {
+    return this.#refreshedAt;
   }
 }
