@@ -21,12 +21,14 @@ export interface StoredScan {
   outcome: ScanStoreOutcome;
   /**
    * The names to tell a repeat by: the stored lead's when the look-up found it, the badge's
-   * otherwise (the uniqueness of the badge number refused it, or it was stored).
+   * otherwise (the uniqueness of the badge number refused it, or it was stored). `fromStand`: the
+   * stored lead came from the stand's server copy (a colleague's visitor), not a capture here.
    */
-  known: Pick<Lead, 'firstName' | 'surname'>;
+  known: Pick<Lead, 'firstName' | 'surname'> & { fromStand: boolean };
 }
 
-const FIND_LEAD = 'SELECT lanyardID, firstname, surname FROM leads WHERE lanyardID = ?';
+const FIND_LEAD = `SELECT l.lanyardID, l.firstname, l.surname, s.lanyardID IS NOT NULL AS fromStand
+  FROM leads AS l LEFT JOIN stand_leads AS s ON s.lanyardID = l.lanyardID WHERE l.lanyardID = ?`;
 
 /**
  * Stores the badge as a lead awaiting its lookup, in one transaction: a badge number already
@@ -38,7 +40,7 @@ export function storeScannedBadge(db: StoreHandle, badge: ScannedBadge): Promise
   const { feed } = recordsOf(db);
   const flags = LEAD_STATE_FLAGS.awaitingLookup;
   let outcome: ScanStoreOutcome = 'failed';
-  let known = { firstName: badge.firstName, surname: badge.surname };
+  let known: StoredScan['known'] = { firstName: badge.firstName, surname: badge.surname, fromStand: false };
   return new Promise<StoredScan>((settle) => {
     db.transaction(
       (tx) => {
@@ -50,6 +52,7 @@ export function storeScannedBadge(db: StoreHandle, badge: ScannedBadge): Promise
             known = {
               firstName: storedText(stored.firstname) ?? '',
               surname: storedText(stored.surname) ?? '',
+              fromStand: Number(stored.fromStand) === 1,
             };
             return;
           }

@@ -1,12 +1,14 @@
 // What the sign-in downloads store: the show's qualifying questions, and every lead the
-// registration server already holds for the stand, with its answers and order lines.
+// registration server already holds for the stand, with its answers and order lines. A lead it
+// stores is listed in `stand_leads`: the stand brought it. The stand refresh (stand.ts) stores
+// the leads it finds new with the same pieces.
 
 import { MONTHS } from '../app/datetime.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { NO_COMPANY } from '../app/store/values.ts';
 import type { SqlError, SqlStatement, SqlValue } from '../platform/sql/types.ts';
 import type { DownloadedLead, QuestionReading } from '../protocol/readers.ts';
-import { LEAD_STATE_FLAGS, SYNCED } from './mapping.ts';
+import { DELETED, LEAD_STATE_FLAGS, SYNCED } from './mapping.ts';
 import { recordsOf } from './records.ts';
 import { ANSWER_INSERT, LEAD_INSERT, OPTION_COLUMNS, ORDER_INSERT, QUESTION_INSERT } from './schema.ts';
 import type { Capture } from './types.ts';
@@ -88,19 +90,22 @@ export function downloadedCapture(scanned: unknown): DownloadedCapture {
 const QUESTIONS_BY_ID = 'SELECT id, maindbID FROM questions ORDER BY id';
 
 /** A stored question as an answer refers to it. */
-interface KnownQuestion {
+export interface KnownQuestion {
   id: SqlValue;
   maindbID: string;
 }
 
-/** The `leads` row of a downloaded lead: uploaded, details present. */
-function leadRow(lead: DownloadedLead): SqlValue[] {
+/** Lists a lead among those the stand's server copy brought (see stand-tables.ts). */
+const STAND_LEAD_INSERT = 'INSERT OR IGNORE INTO stand_leads (lanyardID) VALUES (?)';
+
+/** The `leads` row of a downloaded lead, in LEAD_INSERT's order: uploaded, details present. */
+export function downloadedLeadRow(lead: DownloadedLead): SqlValue[] {
   const capture = downloadedCapture(lead.scannedDatetime);
   return [
     lead.badgeNumber,
     lead.firstname,
     lead.surname,
-    lead.company === null || lead.company === '' ? NO_COMPANY : lead.company,
+    downloadedCompany(lead.company),
     lead.address1,
     '',
     '',
@@ -117,11 +122,15 @@ function leadRow(lead: DownloadedLead): SqlValue[] {
   ];
 }
 
+/** The company as a downloaded lead stores it: the placeholder when it came without one. */
+export const downloadedCompany = (company: string | null): string =>
+  company === null || company === '' ? NO_COMPANY : company;
+
 /**
  * The show's questions by their server identifier, read once: where several share one, the first
  * by id counts.
  */
-async function questionsByMaindbID(db: StoreHandle): Promise<Map<string, KnownQuestion>> {
+export async function questionsByMaindbID(db: StoreHandle): Promise<Map<string, KnownQuestion>> {
   const questions = new Map<string, KnownQuestion>();
   for (const row of await db.query(QUESTIONS_BY_ID)) {
     const maindbID = row.maindbID;
@@ -131,41 +140,44 @@ async function questionsByMaindbID(db: StoreHandle): Promise<Map<string, KnownQu
   return questions;
 }
 
-/** What is stored with a lead: its answers whose question is known, then its order lines, in list order. */
-function leadParts(lead: DownloadedLead, questions: ReadonlyMap<string, KnownQuestion>): SqlStatement[] {
+/** A downloaded answer's insert: as the server holds it, so uploaded. */
+export function downloadedAnswer(
+  badgeNumber: string,
+  question: KnownQuestion,
+  answer: SqlValue,
+): SqlStatement {
+  return {
+    sql: ANSWER_INSERT,
+    params: [badgeNumber, question.id, answer, SYNCED.sent, '', badgeNumber, question.maindbID],
+  };
+}
+
+/** A downloaded order line's insert: live and uploaded. */
+export function downloadedOrderLine(
+  badgeNumber: string,
+  line: DownloadedLead['orders'][number],
+): SqlStatement {
+  return {
+    sql: ORDER_INSERT,
+    params: [badgeNumber, line.sku, line.qty, line.description, line.price, 0, SYNCED.sent, '', DELETED.live],
+  };
+}
+
+/**
+ * What is stored with a lead once its own insert succeeded: its answers whose question is known,
+ * then its order lines, in list order, and its listing among the leads the stand brought.
+ */
+export function downloadedLeadParts(
+  lead: DownloadedLead,
+  questions: ReadonlyMap<string, KnownQuestion>,
+): SqlStatement[] {
   const parts: SqlStatement[] = [];
   for (const element of lead.answers) {
     const question = element.maindbID === null ? undefined : questions.get(element.maindbID);
-    if (!question) continue;
-    parts.push({
-      sql: ANSWER_INSERT,
-      params: [
-        lead.badgeNumber,
-        question.id,
-        element.answer,
-        SYNCED.sent,
-        '',
-        lead.badgeNumber,
-        question.maindbID,
-      ],
-    });
+    if (question) parts.push(downloadedAnswer(lead.badgeNumber, question, element.answer));
   }
-  for (const element of lead.orders) {
-    parts.push({
-      sql: ORDER_INSERT,
-      params: [
-        lead.badgeNumber,
-        element.sku,
-        element.qty,
-        element.description,
-        element.price,
-        0,
-        SYNCED.sent,
-        '',
-        0,
-      ],
-    });
-  }
+  for (const element of lead.orders) parts.push(downloadedOrderLine(lead.badgeNumber, element));
+  parts.push({ sql: STAND_LEAD_INSERT, params: [lead.badgeNumber] });
   return parts;
 }
 
@@ -184,10 +196,10 @@ export interface DownloadStoreOptions {
 
 /**
  * Stores the records, BATCH_SIZE of them per transaction, in list order; a record the reader could
- * not take (null) is skipped. A lead goes in the same transaction as its answers and order lines,
- * which are only sent once its own insert has succeeded, so a lead whose badge number is already
- * stored (earlier in the store, or earlier in the same batch) is dropped with them and the batch
- * goes on. Any other failure undoes the batch, and its leads are then stored one per transaction,
+ * not take (null) is skipped. A lead goes in the same transaction as its answers, order lines and
+ * `stand_leads` row, which are only sent once its own insert has succeeded, so a lead whose badge
+ * number is already stored (earlier in the store, or earlier in the same batch) is dropped with
+ * them and the batch goes on. Any other failure undoes the batch, and its leads are then stored one per transaction,
  * each with its answers and order lines or not at all: what earlier batches stored stays, and a
  * lead that still fails is dropped whole. Progress is reported at the start and after each batch;
  * once anything is stored, the feed says `reloaded`.
@@ -218,9 +230,9 @@ export async function storeDownloadedLeads(
         for (const lead of leads) {
           tx.executeSql(
             LEAD_INSERT,
-            leadRow(lead),
+            downloadedLeadRow(lead),
             (tx) => {
-              for (const part of leadParts(lead, questions)) tx.executeSql(part.sql, part.params);
+              for (const part of downloadedLeadParts(lead, questions)) tx.executeSql(part.sql, part.params);
             },
             (_tx, error) => {
               // Anything but the duplicate rule undoes the batch.
@@ -239,8 +251,8 @@ export async function storeDownloadedLeads(
   };
   const storeAlone = async (lead: DownloadedLead) => {
     const committed = await db.commit((tx) => {
-      tx.executeSql(LEAD_INSERT, leadRow(lead));
-      for (const part of leadParts(lead, questions)) tx.executeSql(part.sql, part.params);
+      tx.executeSql(LEAD_INSERT, downloadedLeadRow(lead));
+      for (const part of downloadedLeadParts(lead, questions)) tx.executeSql(part.sql, part.params);
     });
     stored ||= committed;
   };
