@@ -142,6 +142,13 @@ describe('mergeNote', () => {
     ['this phone only spaces', 'Theirs', '  \n', 'Theirs'],
     ['both empty', '', '', ''],
     ['spaces at the joint dropped', 'Theirs \n', '\n  Mine', 'Theirs\nMine'],
+    [
+      'both phones extended one note: the shared line once',
+      'Wants 40 units\nTheirs: call Tuesday',
+      'Wants 40 units\nMine: send the brochure',
+      'Wants 40 units\nTheirs: call Tuesday\nMine: send the brochure',
+    ],
+    ['every local line already on the stand', 'B\nA', 'A\nB', 'B\nA'],
   ])('%s', (_name, stand, local, merged) => {
     expect(mergeNote(stand, local)).toBe(merged);
   });

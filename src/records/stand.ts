@@ -26,15 +26,20 @@ import { LEAD_INSERT } from './schema.ts';
 
 /**
  * The note to upload: the stand's text kept, this phone's added after it on a new line, unless one
- * already holds the other (trimmed comparison); empty sides drop out. Where nothing is to be added
- * the local note comes back as it is, so merging it changes nothing.
+ * already holds the other (trimmed comparison); empty sides drop out. Of this phone's lines, those
+ * the stand's note already holds are not added again, so two phones that each extend a shared note
+ * do not repeat it. Where nothing is to be added the local note comes back as it is, so merging it
+ * changes nothing.
  */
 export function mergeNote(standNote: string, localNote: string): string {
   const stand = standNote.trim();
   const local = localNote.trim();
   if (stand === '' || local.includes(stand)) return localNote;
   if (local === '' || stand.includes(local)) return standNote;
-  return `${standNote.trimEnd()}\n${localNote.trimStart()}`;
+  const standLines = new Set(stand.split('\n').map((line) => line.trim()));
+  const added = local.split('\n').filter((line) => !standLines.has(line.trim()));
+  if (added.every((line) => line.trim() === '')) return standNote;
+  return `${standNote.trimEnd()}\n${added.join('\n').trim()}`;
 }
 
 export interface StandRefreshOutcome {
