@@ -19,6 +19,8 @@ export const KEY = {
   addLeadDraft: 'add_lead_draft',
   /** "true" while the lead scanner keeps the camera on from one badge to the next. */
   keepScanning: 'keep_scanning',
+  /** When the stand's leads were last downloaded and stored (ms since the epoch, as text). */
+  standRefreshedAt: 'standRefreshedAt',
 } as const;
 
 /** Entries that live only in the protected credential storage, never in the settings store. */

@@ -8,6 +8,7 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
 import { storeScannedBadge } from '../records/capture.ts';
+import { changesOf } from '../records/records.ts';
 import { createTables } from '../records/reset.ts';
 import type { LeadRow } from './lead-list.ts';
 import {
@@ -17,7 +18,7 @@ import {
   leadsScreen,
   NO_EXHIBITOR_ID_MESSAGE,
 } from './leads-screen.ts';
-import type { LeadsHandlers, LeadsView } from './leads-view.ts';
+import { type LeadsHandlers, type LeadsView, refreshedLine } from './leads-view.ts';
 
 const SIGNED_IN = {
   vemo_Is_LoggedIn: 'true',
@@ -71,6 +72,7 @@ function recordingView(log: string[]) {
       log.push(`rows ${rows.map((r) => r.name).join(', ')}`);
     },
     setSyncIndicator: (state) => log.push(`sync ${state}`),
+    setRefreshedAt: (at) => log.push(`refreshed ${refreshedLine(at)}`),
     setBanner: () => {},
     setStorageNotice: () => {},
     setSmallStoreNotice: () => {},
@@ -191,6 +193,20 @@ describe('lead list start-up', () => {
       'user harbour',
     ]);
     expect(dialogs.shown).toEqual(['Exhibitor ID has not been saved']);
+  });
+
+  it("tells the last download of the stand's leads under the indicator: the stored one at opening, then each refresh", async () => {
+    const at = (hours: number, minutes: number) => new Date(2026, 2, 14, hours, minutes, 59).getTime();
+    const { log, db } = await openLeads({ settings: { ...SIGNED_IN, standRefreshedAt: String(at(16, 31)) } });
+    expect(log.filter((l) => l.startsWith('refreshed'))).toEqual(['refreshed Updated 16:31']);
+    changesOf(db).publish({ kind: 'refreshed', at: at(9, 5) });
+    changesOf(db).publish({ kind: 'refreshed', at: at(0, 0) });
+    expect(log.filter((l) => l.startsWith('refreshed'))).toEqual([
+      'refreshed Updated 16:31',
+      'refreshed Updated 09:05',
+      'refreshed Updated 00:00',
+    ]);
+    expect(refreshedLine(at(23, 59))).toBe('Updated 23:59');
   });
 
   it('follows a confirmed status that arrives while the screen is open', async () => {

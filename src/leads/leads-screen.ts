@@ -96,6 +96,12 @@ export type LeadList = ReturnType<typeof createLeadList>;
 
 const indicatorOf = (count: number): SyncIndicatorState => (count > 0 ? 'waiting' : 'complete');
 
+/** A time kept in the settings as its milliseconds' text; undefined when none is. */
+function storedTime(text: string | null): number | undefined {
+  const at = Number(text?.trim() || Number.NaN);
+  return Number.isFinite(at) ? at : undefined;
+}
+
 /** What the list needs to follow the change feed. */
 interface FollowDeps {
   db: StoreHandle;
@@ -103,6 +109,10 @@ interface FollowDeps {
   list: LeadList;
   timers: Pick<Timers, 'setTimeout'>;
   setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
+  /** When the stand's leads were last downloaded; told at once when known, then at each refresh. */
+  setRefreshedAt?(at: number): void;
+  /** The kept time of the last refresh; shown at first when later than the feed's (the sign-in download's). */
+  storedRefreshedAt?: number | undefined;
   report(place: string, error: unknown): void;
 }
 
@@ -113,7 +123,16 @@ interface FollowDeps {
  * batch at a time. A lead that leaves the store (removed, or renumbered away) while a read is on
  * its way gets no row from that read.
  */
-export function followChanges({ db, scope, list, timers, setSyncIndicator, report }: FollowDeps): {
+export function followChanges({
+  db,
+  scope,
+  list,
+  timers,
+  setSyncIndicator,
+  setRefreshedAt,
+  storedRefreshedAt,
+  report,
+}: FollowDeps): {
   /** Every lead, as the list is first built from; a lead that has left meanwhile is left out. */
   readAll(): Promise<ListedLead[]>;
   /** The list is built: the changes that came meanwhile, and every later one, apply. */
@@ -204,6 +223,11 @@ export function followChanges({ db, scope, list, timers, setSyncIndicator, repor
         setSyncIndicator(indicatorOf(change.count), change.count);
         return;
       }
+      // The refresh's own row changes come as changes of their own.
+      if (change.kind === 'refreshed') {
+        setRefreshedAt?.(change.at);
+        return;
+      }
       if (change.kind === 'removed') goneSince.add(change.badgeNumber);
       if (change.kind === 'rekeyed') goneSince.add(change.from);
       waiting.push(change);
@@ -212,6 +236,9 @@ export function followChanges({ db, scope, list, timers, setSyncIndicator, repor
   );
   const count = feed.pendingCount;
   if (count !== undefined) setSyncIndicator(indicatorOf(count), count);
+  // The later of the two: the sign-in download keeps its time without publishing it.
+  const known = [feed.refreshedAt, storedRefreshedAt].filter((at) => at !== undefined);
+  if (known.length > 0) setRefreshedAt?.(Math.max(...known));
 
   return {
     readAll: () => readListedLeads(db).then(stillThere),
@@ -317,6 +344,8 @@ export function leadsScreen<Root>(
         list,
         timers: vemo.platform.timers,
         setSyncIndicator: (state, waiting) => view.setSyncIndicator(state, waiting),
+        setRefreshedAt: (at) => view.setRefreshedAt?.(at),
+        storedRefreshedAt: storedTime(vemo.read(KEY.standRefreshedAt)),
         report: vemo.report,
       });
       // The rows are read while the steps below run: the store has nothing else to do meanwhile.

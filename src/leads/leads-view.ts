@@ -43,6 +43,13 @@ export const SYNC_TEXT: Record<SyncIndicatorState, string> = {
 /** The line under the indicator while records wait. */
 export const waitingLine = (waiting: number): string => `${waiting} waiting to upload`;
 
+/** When the stand's leads were last downloaded: "Updated 16:31", the device's local time on a 24 h clock. */
+export function refreshedLine(at: number): string {
+  const time = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Updated ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
 /** The accessible name of a row's mark for something not yet on the server. */
 export const WAITING_MARK_NAME = 'Waiting to upload';
 
@@ -77,6 +84,8 @@ export interface LeadsView {
   setRows(rows: readonly LeadRow[], total?: number): void;
   /** The indicator's state and how many records wait (its line is shown while any do). */
   setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
+  /** When the stand's leads were last downloaded (ms since the epoch), shown under the indicator. */
+  setRefreshedAt?(at: number): void;
   /** The no-connection banner's line, or null to empty it. */
   setBanner(text: string | null): void;
   /** Whether the side menu warns that the browser may clear the stored data. */
@@ -96,6 +105,8 @@ interface State {
   total: number;
   sync: SyncIndicatorState;
   waiting: number;
+  /** The last stand refresh; null before any is known. */
+  refreshedAt: number | null;
   banner: string | null;
   storageNotice: boolean;
   smallStoreNotice: boolean;
@@ -149,6 +160,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     total: 0,
     sync: 'waiting',
     waiting: 0,
+    refreshedAt: null,
     banner: null,
     storageNotice: false,
     smallStoreNotice: false,
@@ -298,6 +310,11 @@ export function createLeadsView(root: HTMLElement): LeadsView {
                   ? html`<p class="vemo-sync-waiting">${waitingLine(state.waiting)}</p>`
                   : nothing
               }
+              ${
+                state.refreshedAt === null
+                  ? nothing
+                  : html`<p class="vemo-sync-refreshed">${refreshedLine(state.refreshedAt)}</p>`
+              }
             </div>
           </ion-menu>
           <div id="vemo-leads-main" class="vemo-leads-main">
@@ -379,6 +396,11 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       if (sync === state.sync && waiting === state.waiting) return;
       state.sync = sync;
       state.waiting = waiting;
+      draw();
+    },
+    setRefreshedAt: (at) => {
+      if (at === state.refreshedAt) return;
+      state.refreshedAt = at;
       draw();
     },
     setBanner: (text) => {

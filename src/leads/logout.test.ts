@@ -3,6 +3,7 @@ import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
 import { ModalGate } from '../app/gate.ts';
 import { ScreenScope } from '../app/scope.ts';
+import { KEY } from '../app/settings.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
@@ -203,6 +204,8 @@ describe('leadsSyncHooks', () => {
       lookUpVisitor: () => {},
       markLeadRefused: () => {},
     };
+    // The stand's leads just downloaded: the upload waits for no refresh.
+    env.vemo.write(KEY.standRefreshedAt, String(Date.now()));
     vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
     const sync = createSyncService(env.vemo, { lookup });
     sync.start();

@@ -7,11 +7,19 @@ import { KEY } from '../app/settings.ts';
 import { createVemo } from '../app/vemo.ts';
 import { createLiveScanner, type FakeScanRun } from '../platform/fake/index.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
+import type { DownloadedLead } from '../protocol/readers.ts';
 import { resetStore } from '../records/reset.ts';
 import { CAPTURED_LEAD_INSERT } from '../records/schema.ts';
+import { refreshStandLeads } from '../records/stand.ts';
 import { ENDED_SHOW_WARNING } from '../session/show-status.ts';
 import { NOT_A_BADGE, SAME_BADGE_GAP_MS } from './keep-scanning.ts';
-import { ALREADY_SCANNED, NOT_SAVED, type ScannedLead } from './register.ts';
+import {
+  ALREADY_AT_STAND,
+  ALREADY_SCANNED,
+  alreadyAtStandMessage,
+  NOT_SAVED,
+  type ScannedLead,
+} from './register.ts';
 import { type ScanScreen, startScan } from './scan.ts';
 
 const T0 = new Date('2026-11-03T09:15:00').getTime();
@@ -311,6 +319,47 @@ describe('keep scanning', () => {
     // The scanner's end ends the watching.
     expect(watchers.size).toBe(0);
   });
+
+  // A visitor a colleague captured, as the stand's leads brought it to this phone.
+  const graceAtStand: DownloadedLead = {
+    badgeNumber: '1004',
+    firstname: 'Grace',
+    surname: 'Okafor',
+    company: 'Okafor Textiles',
+    address1: null,
+    phone: null,
+    email: 'grace@okafor.example',
+    scannedDatetime: '2026-11-03 09:02:00',
+    notes: 'Met by Sam',
+    mobile: null,
+    position: null,
+    answers: [],
+    orders: [],
+  };
+
+  it.each([
+    ['keep scanning', 'true', ['repeat: Already at the stand: Grace Okafor'], []],
+    ['a single scan', 'false', [], ['Already at the stand: Grace Okafor']],
+  ] as const)(
+    "with %s, a colleague's visitor is said to be at the stand and not stored again",
+    async (_mode, keep, said, shown) => {
+      const { open, frameAt, leads, dialogs, db, vemo } = await setup({ [KEY.keepScanning]: keep });
+      await refreshStandLeads(db, [graceAtStand]);
+      const before = await db.query('SELECT * FROM leads');
+      const { run, done } = await open();
+      frameAt(run, 0, '1004|Grace|Okafor|Okafor Textiles|Buyer|Lagos');
+      await eventually(() => expect(run.said.length + dialogs.openCount).toBe(1));
+      expect([lines(run), dialogs.shown]).toEqual([said, shown]);
+      // The single scan's dialog offers the lead, as for any repeat: "Open lead" opens it.
+      if (dialogs.openCount > 0) dialogs.closeCurrent(true);
+      else run.done();
+      await done;
+      expect(vemo.getBadgeNumber()).toBe(keep === 'false' ? '1004' : null);
+      expect(await leads()).toEqual(['1004']);
+      expect(await db.query('SELECT * FROM leads')).toEqual(before);
+      expect(alreadyAtStandMessage(' ', '')).toBe(ALREADY_AT_STAND);
+    },
+  );
 
   it('a lead the store cannot keep closes the scanner and says so', async () => {
     const { open, frameAt, dialogs, db } = await setup();

@@ -8,7 +8,7 @@ import type { Vemo } from '../app/vemo.ts';
 import type { KeepScanning, Platform, ScanOverlay, ScanResult } from '../platform/types.ts';
 import { isShowRunning } from '../session/show-status.ts';
 import { type BadgeRecord, isAcceptedBadge, parseBadge, typedBadge } from './badge.ts';
-import { type ScannedLead, storeScannedLead } from './register.ts';
+import { ALREADY_AT_STAND, type ScannedLead, storeScannedLead } from './register.ts';
 
 /** A code read again within this time of its last read is the same badge still in view. */
 export const SAME_BADGE_GAP_MS = 1000;
@@ -16,6 +16,8 @@ export const SAME_BADGE_GAP_MS = 1000;
 export const NOT_A_BADGE = 'Not a badge code';
 export const addedText = (name: string) => `${name} added`;
 export const repeatText = (name: string) => `${name}: already scanned`;
+/** A colleague's visitor (the stand's server copy brought the lead). */
+export const atStandText = (name: string) => `${ALREADY_AT_STAND}: ${name}`;
 
 /** Why a run ended before its user closed it. */
 export type RunStop = 'ended' | 'failed';
@@ -97,6 +99,8 @@ export function startScanRun(
       overlay.say(addedText(nameOf(record)), 'added');
     } else if (outcome === 'duplicate') {
       overlay.say(repeatText(nameOf(record)), 'repeat');
+    } else if (outcome === 'at-stand') {
+      overlay.say(atStandText(nameOf(record)), 'repeat');
     } else {
       // The visitor is still at the stand: better to stop and say so than to read on into a store
       // that keeps nothing.

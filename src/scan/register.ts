@@ -30,14 +30,30 @@ export type RegisterDeps = Pick<Vemo, 'gate'> & Partial<Pick<Vemo, 'openLead'>>;
 
 export const OPEN_LEAD = 'Open lead';
 
+/** A repeat of a visitor this phone holds because the stand's server copy brought it: a colleague's lead. */
+export const ALREADY_AT_STAND = 'Already at the stand';
+
+/** "First Last" of a stored lead, empty parts left out. */
+const nameOfKnown = (firstname: string, surname: string): string =>
+  [firstname.trim(), surname.trim()].filter((part) => part !== '').join(' ');
+
 /** The repeat scan's message: who it was, so the exhibitor knows without looking them up. */
 export function alreadyScannedMessage(firstname: string, surname: string): string {
-  const name = [firstname.trim(), surname.trim()].filter((part) => part !== '').join(' ');
+  const name = nameOfKnown(firstname, surname);
   return name === '' ? ALREADY_SCANNED : `${ALREADY_SCANNED}: ${name}`;
 }
 
-/** How a registration ended: stored, refused as already scanned, or not stored at all. */
-export type RegisterOutcome = 'stored' | 'duplicate' | 'failed';
+/** The repeat of a colleague's visitor: "Already at the stand: <name>". */
+export function alreadyAtStandMessage(firstname: string, surname: string): string {
+  const name = nameOfKnown(firstname, surname);
+  return name === '' ? ALREADY_AT_STAND : `${ALREADY_AT_STAND}: ${name}`;
+}
+
+/**
+ * How a registration ended: stored; refused as already scanned on this phone, or as already at
+ * the stand (the lead came from the stand's server copy, a colleague's); or not stored at all.
+ */
+export type RegisterOutcome = 'stored' | 'duplicate' | 'at-stand' | 'failed';
 
 export interface RegisterOptions {
   /**
@@ -52,10 +68,11 @@ export interface RegisterOptions {
 /**
  * Stores the badge as a lead awaiting its lookup, in one transaction: a badge number already in
  * the store is refused with "You have already scanned this lead" and the stored lead's name, by
- * the look-up or, should two scans race, by the uniqueness of `lanyardID`; the refusal has a sound
- * of its own and offers to open that lead. `onStored` runs once the lead is stored (a screen that
- * stays put announces it; the lead list's row comes through the change feed). The lookup is not
- * started here. Settles, with the outcome, once the user has been told.
+ * the look-up or, should two scans race, by the uniqueness of `lanyardID` ("Already at the stand"
+ * and the name for a lead the stand's server copy brought); the refusal has a sound of its own
+ * and offers to open that lead. `onStored` runs once the lead is stored (a screen that stays put
+ * announces it; the lead list's row comes through the change feed). The lookup is not started
+ * here. Settles, with the outcome, once the user has been told.
  */
 export async function storeScannedLead(
   vemo: RegisterDeps,
@@ -95,10 +112,14 @@ export async function storeScannedLead(
     }
     return outcome;
   }
-  if (outcome === 'duplicate' && !quiet) {
-    const message = alreadyScannedMessage(known.firstName, known.surname);
-    await refuseRepeat(vemo, lead.lanyardID, message, onRepeat).catch(() => {});
-    return outcome;
+  if (outcome === 'duplicate') {
+    if (!quiet) {
+      const message = known.fromStand
+        ? alreadyAtStandMessage(known.firstName, known.surname)
+        : alreadyScannedMessage(known.firstName, known.surname);
+      await refuseRepeat(vemo, lead.lanyardID, message, onRepeat).catch(() => {});
+    }
+    return known.fromStand ? 'at-stand' : 'duplicate';
   }
   if (!quiet) await vemo.gate.alert(NOT_SAVED).catch(() => {});
   return outcome;

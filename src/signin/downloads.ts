@@ -10,8 +10,11 @@ import type { Vemo } from '../app/vemo.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { storeDownloadedLeads, storeDownloadedQuestions } from '../records/download.ts';
 import { type LogoutDeps, signOut } from '../session/sign-out.ts';
+import { standNumber } from '../sync/stand-refresh.ts';
 
 export { BATCH_SIZE } from '../records/download.ts';
+// The stand refresh sends the same request, so the stand number's rule lives with it.
+export { standNumber } from '../sync/stand-refresh.ts';
 
 export const NETWORK_ERROR_MESSAGE = 'network error for previous scanned leads download!';
 /** "true" without a lead list, for a show that has ended. */
@@ -20,7 +23,7 @@ export const NO_LEADS_MESSAGE = 'There is no scanned leads info from server.';
 export const NOT_TRUE_MESSAGE = 'There is no scanned lead info from server!';
 
 export type QuestionDownDeps = Pick<Vemo, 'serverRequest' | 'gate'>;
-export type LeadsDownDeps = LogoutDeps & Pick<Vemo, 'report'>;
+export type LeadsDownDeps = LogoutDeps & Pick<Vemo, 'report' | 'write'>;
 
 export interface LeadsDownOptions {
   /** The sign-in screen's scope: an answer arriving after the screen is left is dropped. */
@@ -61,12 +64,6 @@ export async function downloadQuestions(
 
 // --- leads --------------------------------------------------------------------------------------
 
-/** The stand identifier as a whole number from its leading digits; null when it has none. */
-export function standNumber(exhibitorID: string | number | null | undefined): number | null {
-  const digits = /^\d+/.exec(String(exhibitorID ?? '').trim());
-  return digits ? Number(digits[0]) : null;
-}
-
 /**
  * The download of the leads the server already holds for the stand, which ends the sign-in: it
  * stores them and opens the lead list, or, for a show that has ended and has nothing on the
@@ -102,6 +99,9 @@ export async function downloadLeads(
       onFault: (what, error) =>
         vemo.report(what === 'questions' ? 'downloadLeads.question' : 'downloadLeads.batch', error),
     });
+    // The stand's leads are as fresh as a refresh would leave them: the session's sync refreshes
+    // them a minute from now, not at once.
+    vemo.write(KEY.standRefreshedAt, String(Date.now()));
     // Another screen may have taken over meanwhile; the stored rows stay either way.
     if (!scope || scope.alive) vemo.openScreen('leads');
     return;

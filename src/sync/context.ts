@@ -19,6 +19,11 @@ export interface PassContext {
    * nothing (a one-off pass, such as the developer screen's).
    */
   inFlight?: InFlightRecords | undefined;
+  /**
+   * Waited for before a lead's upload: the stand's leads downloaded again when the last download
+   * is old (the session's sync). Never rejects. Without it the stand's leads are not downloaded.
+   */
+  refreshStand?: (() => Promise<void>) | undefined;
 }
 
 export interface PassResult {

@@ -70,7 +70,10 @@ const waitingLead = (badgeNumber: string, fields: Values = {}) =>
   });
 
 async function setUp(leads: Values[] = []) {
-  const platform = createTestPlatform({ settings: { exhibitorID: String(STAND), showStatus: 'active' } });
+  // The stand's leads just downloaded, as at sign-in: no refresh comes before an upload here.
+  const platform = createTestPlatform({
+    settings: { exhibitorID: String(STAND), showStatus: 'active', standRefreshedAt: String(Date.now()) },
+  });
   const sent: string[] = [];
   let answered = 0;
   const http = platform.http;
@@ -183,18 +186,21 @@ describe('the session sync service', () => {
     await until(() => env.sent().length === 1 && env.allAnswered());
     expect(env.sent()).toEqual([ANSWER]);
 
+    // Coming back also downloads the stand's leads (stand-refresh.test.ts).
     env.platform.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(0);
-    await until(() => env.sent().length === 2 && env.allAnswered());
-    expect(env.sent()).toEqual([ANSWER, ANSWER]);
+    await until(() => env.sent(ANSWER).length === 2 && env.allAnswered());
+    expect(env.sent(ANSWER)).toEqual([ANSWER, ANSWER]);
 
     sync.stop();
+    const sent = env.sent().length;
     env.platform.lifecycle.pause();
     env.platform.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(30_000);
     // A pass started now would have read the store first: let a read go by before looking.
     await countPending(env.db);
-    expect(env.sent()).toEqual([ANSWER, ANSWER]);
+    expect(env.sent()).toHaveLength(sent);
+    expect(env.sent(ANSWER)).toEqual([ANSWER, ANSWER]);
   });
 
   it('shows the alerts of refused lookups one at a time, while the ticks go on and the other leads are uploaded', async () => {

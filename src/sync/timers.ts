@@ -39,6 +39,11 @@ export interface SyncOptions {
   inFlight?: InFlightRecords;
   /** The sending window of the passes' requests; one of this sync's own unless one is given. */
   requests?: RequestWindow;
+  /**
+   * Waited for before the upload of a lead: the stand refresh when the last one is old (the
+   * session's sync gives it). Never rejects.
+   */
+  refreshStand?: () => Promise<void>;
 }
 
 export interface SyncControl {
@@ -67,6 +72,7 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
   const sending = throughWindow(vemo, options.requests ?? new RequestWindow());
   const lookup = options.lookup ?? registerLookup(sending, { scope });
   const inFlight = options.inFlight ?? new InFlightRecords();
+  const { refreshStand } = options;
   let count = 0;
   let stopPassTimer: (() => void) | undefined;
 
@@ -80,7 +86,7 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
   // A lead whose lookup has just filled it in goes up at once: scan to server in one pass.
   const uploadLookedUp = (badgeNumber: string): void => {
     if (!scope.alive || !signedIn()) return;
-    runLeadUpload(sending, db, badgeNumber, { scope, inFlight }).catch((error: unknown) =>
+    runLeadUpload(sending, db, badgeNumber, { scope, inFlight, refreshStand }).catch((error: unknown) =>
       vemo.report('sync.uploadLead', error),
     );
   };
@@ -91,14 +97,14 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
     runLookupPass(sending, db, lookup, inFlight, uploadLookedUp).catch((error: unknown) =>
       vemo.report('sync.lookupPass', error),
     );
-    runUploadPass(sending, db, { scope, inFlight, completion: afterUploadPass }).catch((error: unknown) =>
-      vemo.report('sync.uploadPass', error),
+    runUploadPass(sending, db, { scope, inFlight, refreshStand, completion: afterUploadPass }).catch(
+      (error: unknown) => vemo.report('sync.uploadPass', error),
     );
   };
 
   const uploadPass = (): void => {
     if (!scope.alive || !signedIn()) return;
-    runUploadPass(sending, db, { scope, inFlight }).catch((error: unknown) =>
+    runUploadPass(sending, db, { scope, inFlight, refreshStand }).catch((error: unknown) =>
       vemo.report('sync.uploadPass', error),
     );
   };
@@ -134,7 +140,7 @@ export function startSync(vemo: SyncVemo, options: SyncOptions): SyncControl {
 }
 
 /** The same operations, with every server request going through the sending window. */
-function throughWindow<V extends SyncVemo>(vemo: V, requests: RequestWindow): V {
+export function throughWindow<V extends SyncVemo>(vemo: V, requests: RequestWindow): V {
   const serverRequest: SyncVemo['serverRequest'] = (endpoint, values, scope) =>
     requests.run(() => vemo.serverRequest(endpoint, values, scope));
   return { ...vemo, serverRequest };

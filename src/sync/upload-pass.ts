@@ -9,6 +9,7 @@ import type { SqlValue } from '../platform/sql/types.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { SERVER_MESSAGE } from '../protocol/messages.ts';
 import { type RefusalKind, TOO_LONG_REASON } from '../records/refusals.ts';
+import { mergeStandNotes } from '../records/stand.ts';
 import {
   confirmAnswerSent,
   confirmLeadSent,
@@ -81,8 +82,13 @@ export async function runUploadPass(
   let waiting: Awaited<ReturnType<typeof readWaitingUploads>>;
   try {
     waiting = await readWaitingUploads(db);
+    // A lead goes up with the stand's note kept in it: a server that keeps only the last upload
+    // of a lead would otherwise lose what the stand's other phones wrote. What the merge changed
+    // is read again, so the request carries (and its confirmation checks) the merged note.
+    if (waiting.leads.length > 0 && (await beforeLeadUploads(db, context)).length > 0)
+      waiting = await readWaitingUploads(db);
   } catch {
-    // A failed read sends nothing and skips the completion; the next pass reads again.
+    // A failed read or merge sends nothing and skips the completion; the next pass reads again.
     return { applied: [], answered: Promise.resolve() };
   }
   for (const lead of waiting.leads)
@@ -105,6 +111,7 @@ export async function runLeadUpload(
   badgeNumber: string,
   context: PassContext,
 ): Promise<void> {
+  await beforeLeadUploads(db, context);
   const lead = await readWaitingLead(db, badgeNumber);
   if (!lead || !context.scope.alive) return;
   const creds = await credentials(vemo);
@@ -113,6 +120,16 @@ export async function runLeadUpload(
     return uploadLead(vemo, db, context, creds, lead);
   };
   await (context.inFlight ? context.inFlight.send('lead', lead.badgeNumber, upload) : upload());
+}
+
+/**
+ * What comes before a lead's upload: the stand refresh when the last one is old (the session's
+ * sync only), then the stand's notes merged into the waiting leads. Resolves with the leads the
+ * merge changed; rejects when the merge fails (nothing is sent then: the stand's note would be lost).
+ */
+async function beforeLeadUploads(db: StoreHandle, { refreshStand }: PassContext): Promise<string[]> {
+  await refreshStand?.();
+  return mergeStandNotes(db);
 }
 
 // --- lead upload --------------------------------------------------------------------------------
