@@ -13,6 +13,7 @@ import type { RecordChange } from './feed.ts';
 import { saveNote } from './notes.ts';
 import { changesOf } from './records.ts';
 import { mergeNote, mergeStandNotes, refreshStandLeads, type StandRefreshOutcome } from './stand.ts';
+import { confirmLeadSent, readWaitingLead } from './uploads.ts';
 
 const MAINDB = { 1: '501', 2: '502' } as const;
 const HAND_ADDED = 'temp_id_1773480000000';
@@ -429,6 +430,29 @@ describe('refreshStandLeads', () => {
     expect(published).toEqual([{ kind: 'updated', badgeNumbers: [...changed] }]);
   });
 
+  it('a refresh that comes while the merged upload is on its way: the confirmation sends the lead again when the stand had more', async () => {
+    const { db } = await storeWith({ leads: [leadRow('100001', { note: 'Mine', ...flags(0) })] });
+    const sending = await readWaitingLead(db, '100001');
+    if (!sending) throw new Error('the lead should wait');
+    // A colleague's words reach the stand's copy before this phone's upload lands and replaces it.
+    await refreshStandLeads(db, [standLead('100001', { notes: 'Theirs: call Tuesday' })]);
+    expect(await confirmLeadSent(db, '100001', sending.sent)).toBe(true);
+    expect(await snapshot(db, '100001')).toMatchObject({
+      lead: { note: 'Theirs: call Tuesday\nMine', ...flags(0) },
+      standNote: null,
+    });
+
+    // Confirmed with the stand's words in it: nothing kept, nothing more to send.
+    const again = await readWaitingLead(db, '100001');
+    if (!again) throw new Error('the lead should wait again');
+    await refreshStandLeads(db, [standLead('100001', { notes: 'Theirs: call Tuesday' })]);
+    await confirmLeadSent(db, '100001', again.sent);
+    expect(await snapshot(db, '100001')).toMatchObject({
+      lead: { note: 'Theirs: call Tuesday\nMine', ...flags(1) },
+      standNote: null,
+    });
+  });
+
   it('a note saved here that a refresh reaches before its upload stays, and the merge puts the stand’s first', async () => {
     const { db } = await storeWith({ leads: [leadRow('100001', { note: 'Asked for a brochure' })] });
     await saveNote(db, '100001', 'Call back Friday');
@@ -449,26 +473,32 @@ describe('refreshStandLeads', () => {
     expect(published).toEqual([{ kind: 'updated', badgeNumbers: ['100001'] }]);
   });
 
-  it('the merge drops the stand notes of leads no longer waiting, and of leads gone', async () => {
+  it('the merge drops the stand notes it has no use for, and sends an uploaded lead again when the stand had more', async () => {
     const { db, published } = await storeWith({
       leads: [
-        leadRow('100001', { note: 'Uploaded since' }),
+        leadRow('100001', { note: 'Mine' }),
         leadRow('100002', { note: 'Theirs', ...flags(0) }),
+        leadRow('100003', { note: 'Theirs\nMine' }),
       ],
       standNotes: [
+        // Seen by a refresh while this phone's upload was on its way: the stand had words this
+        // phone never sent, which that upload may have replaced on the server.
         { lanyardID: '100001', note: 'Theirs' },
         // Equal to the local note: nothing to merge.
         { lanyardID: '100002', note: 'Theirs' },
+        // Already in what this phone uploaded.
+        { lanyardID: '100003', note: 'Theirs' },
         { lanyardID: '100009', note: 'Of a lead removed' },
       ],
     });
-    expect(await mergeStandNotes(db)).toEqual([]);
-    expect(await rowsOf(db, 'SELECT note FROM leads ORDER BY id')).toEqual([
-      { note: 'Uploaded since' },
-      { note: 'Theirs' },
+    expect(await mergeStandNotes(db)).toEqual(['100001']);
+    expect(await rowsOf(db, 'SELECT lanyardID, note, is_synced FROM leads ORDER BY id')).toEqual([
+      { lanyardID: '100001', note: 'Theirs\nMine', is_synced: 0 },
+      { lanyardID: '100002', note: 'Theirs', is_synced: 0 },
+      { lanyardID: '100003', note: 'Theirs\nMine', is_synced: 1 },
     ]);
     expect(await rowsOf(db, 'SELECT lanyardID FROM stand_notes')).toEqual([]);
-    expect(published).toEqual([]);
+    expect(published).toEqual([{ kind: 'updated', badgeNumbers: ['100001'] }]);
   });
 });
 

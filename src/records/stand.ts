@@ -356,17 +356,42 @@ export async function refreshStandLeads(
   return outcome;
 }
 
+// --- a lead confirmed while the stand's note waited for it ------------------------------------
+
+const KEPT_STAND_NOTE = 'SELECT note FROM stand_notes WHERE lanyardID = ?';
+const KEPT_STAND_NOTE_DROP = 'DELETE FROM stand_notes WHERE lanyardID = ?';
+
+/**
+ * In the transaction that marks a lead uploaded with `sentNote`: a stand note kept for it by a
+ * refresh that came while the upload was on its way is merged in, and when that adds text the lead
+ * waits again, since the server may now hold only what this phone sent.
+ */
+export function mergeKeptStandNote(tx: Tx, badgeNumber: string, sentNote: string): void {
+  tx.executeSql(KEPT_STAND_NOTE, [badgeNumber], (tx, rs) => {
+    const kept = rs.rows[0];
+    if (!kept) return;
+    tx.executeSql(KEPT_STAND_NOTE_DROP, [badgeNumber]);
+    const merged = mergeNote(textOrEmpty(kept.note), sentNote);
+    if (merged === sentNote) return;
+    tx.executeSql(NOTE_MERGE_AGAIN, [merged, badgeNumber]);
+  });
+}
+
 // --- the merge before an upload ----------------------------------------------------------------
 
 const STAND_NOTES_WITH_LEADS = `SELECT s.lanyardID, s.note AS standNote, l.note, l.is_down, l.is_synced,
   l.lanyardID IS NOT NULL AS stored FROM stand_notes AS s LEFT JOIN leads AS l ON l.lanyardID = s.lanyardID`;
 const NOTE_MERGE = 'UPDATE leads SET note = ? WHERE lanyardID = ?';
+// The lead goes up again with the merged note.
+const NOTE_MERGE_AGAIN = `UPDATE leads SET note = ?, is_synced = ${SYNCED.waiting} WHERE lanyardID = ?`;
 const STAND_NOTES_CLEAR = 'DELETE FROM stand_notes';
 
 /**
  * Merges the kept stand notes into the leads that wait to be uploaded (one transaction), drops
- * those stand_notes rows, publishes `updated`; resolves with the changed badge numbers. A stand
- * note of a lead no longer waiting is dropped. The merged lead stays waiting.
+ * those stand_notes rows, publishes `updated`; resolves with the changed badge numbers. The merged
+ * lead stays waiting. A lead uploaded since its stand note was kept (the refresh came while its
+ * upload was on its way) is merged too and waits again when the note gains text: a server that
+ * keeps only the last upload holds what this phone sent, not the colleague's words the refresh saw.
  */
 export async function mergeStandNotes(db: StoreHandle): Promise<string[]> {
   const { feed } = recordsOf(db);
@@ -376,12 +401,12 @@ export async function mergeStandNotes(db: StoreHandle): Promise<string[]> {
       changed = [];
       for (const row of rs.rows) {
         const state = leadStateOf(row.is_down, row.is_synced);
-        if (Number(row.stored) !== 1 || state === 'uploaded' || state === 'refused') continue;
+        if (Number(row.stored) !== 1 || state === 'refused') continue;
         const note = textOrEmpty(row.note);
         const merged = mergeNote(textOrEmpty(row.standNote), note);
         if (merged === note) continue;
         const badge = textOrEmpty(row.lanyardID);
-        tx.executeSql(NOTE_MERGE, [merged, badge]);
+        tx.executeSql(state === 'uploaded' ? NOTE_MERGE_AGAIN : NOTE_MERGE, [merged, badge]);
         changed.push(badge);
       }
       // Every row was read in this transaction: all of them are dealt with.

@@ -9,6 +9,7 @@ import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
 import { LEAD_IS, LINE_WAITING, SYNCED } from './mapping.ts';
 import { recordsOf } from './records.ts';
 import { REFUSAL_UPSERT, type RefusalKind } from './refusals.ts';
+import { mergeKeptStandNote } from './stand.ts';
 
 /** A lead's stored values that its upload sends, as stored: a column without a value is null. */
 export interface SentLeadValues {
@@ -161,15 +162,20 @@ async function recordFor(
 
 const LEAD_CONFIRM = `UPDATE leads SET is_synced = ${SYNCED.sent} WHERE lanyardID = ? AND ${stillHolds(LEAD_SENT_COLUMNS)}`;
 
-/** The server took the lead: marked uploaded, if it still holds what was sent. */
+/**
+ * The server took the lead: marked uploaded, if it still holds what was sent. A stand note a
+ * refresh kept for it meanwhile is merged in (the lead then waits again, see mergeKeptStandNote).
+ */
 export function confirmLeadSent(
   db: StoreHandle,
   badgeNumber: string,
   sent: SentLeadValues,
 ): Promise<boolean> {
   return recordFor(db, (tx, changed) =>
-    tx.executeSql(LEAD_CONFIRM, [badgeNumber, ...bindsOf(sent, LEAD_SENT_COLUMNS)], (_tx, rs) => {
-      if (rs.rowsAffected > 0) changed(badgeNumber);
+    tx.executeSql(LEAD_CONFIRM, [badgeNumber, ...bindsOf(sent, LEAD_SENT_COLUMNS)], (tx, rs) => {
+      if (rs.rowsAffected === 0) return;
+      changed(badgeNumber);
+      mergeKeptStandNote(tx, badgeNumber, textOrEmpty(sent.note));
     }),
   );
 }
