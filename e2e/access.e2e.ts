@@ -467,7 +467,7 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
       );
     await expect.poll(async () => (await sharedFiles()).length).toBe(1);
     const [file] = await sharedFiles();
-    expect(file?.name).toMatch(new RegExp(`^${SHOW} leads \\d{4}-\\d{2}-\\d{2}\\.csv$`));
+    expect(file?.name).toMatch(new RegExp(`^${SHOW} – leads \\d{4}-\\d{2}-\\d{2}\\.csv$`));
     expect(file?.type).toBe('text/csv;charset=utf-8');
     expect(file?.bytes).toEqual([0xef, 0xbb, 0xbf]);
 
@@ -480,7 +480,7 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
       'On the server': 'Yes',
       'Which products?': 'Desks; Lamps',
       'Interest level?': 'High',
-      Orders: 'DESK-160 × 2 @ 549.00; LAMP-1 × 3 @ 20',
+      Orders: 'DESK-160 × 2 @ 549.00 — Desk 160 cm\nLAMP-1 × 3 @ 20 — Lamp',
       'Order total': '1158.00',
       Note: 'Wants a quote; "urgent"',
     });
@@ -512,7 +512,7 @@ describe.skipIf(!enabled)('accessibility, tap targets, export and search in the 
     const download = page.waitForEvent('download');
     await tapMenuItem(page, 'Export leads');
     const file = await download;
-    expect(file.suggestedFilename()).toMatch(new RegExp(`^${SHOW} leads .*\\.csv$`));
+    expect(file.suggestedFilename()).toMatch(new RegExp(`^${SHOW} – leads .*\\.csv$`));
     const bytes = readFileSync(await file.path());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const records = recordsOf(bytes.subarray(3).toString('utf8'));

@@ -214,6 +214,8 @@ function main(): void {
     report: vemo.report,
     history: platform.history,
     onShow: (screen) => {
+      // A card handed to the manual entry is for that screen only; any other one drops it.
+      if (screen !== 'add_lead') vemo.takeManualEntry();
       if (screen === 'index' || vemo.getLoggedIn() !== 'true') sync.stop();
       else sync.start();
     },

@@ -16,6 +16,28 @@ export interface VemoWiring {
 }
 
 /**
+ * A visitor's details as a digital business card gives them, shaped for the manual-entry form;
+ * every text is "" where the card holds none.
+ */
+export interface ContactDetails {
+  firstName: string;
+  surname: string;
+  company: string;
+  position: string;
+  email: string;
+  mobile: string;
+  /** A landline as written on the card ("+61 2 5550 1001"). */
+  landline: string;
+  address: {
+    street: string;
+    suburb: string;
+    city: string;
+    postcode: string;
+    country: string;
+  };
+}
+
+/**
  * The `vemo` namespace object, assembled once at start-up over the injected platform. Feature
  * modules add their operations on top of this core; nothing here holds global state, so a test
  * builds a fresh one over a fresh platform.
@@ -23,6 +45,8 @@ export interface VemoWiring {
 export function createVemo(platform: Platform, wiring: VemoWiring) {
   const settings = createSettings(platform, wiring.openScreen);
   const http = { http: platform.http, baseUrl: () => wiring.config.serverBaseUrl };
+  // Held in memory only, from the scan to the form: a visitor's details never rest in a setting.
+  let manualEntry: ContactDetails | null = null;
 
   return {
     platform,
@@ -35,6 +59,21 @@ export function createVemo(platform: Platform, wiring: VemoWiring) {
     report: (place: string, error: unknown): void => platform.diagnostics.report(place, error),
 
     openStore: (name = 'vemo', version: number | string = 1) => openStore(platform.sql, name, version),
+
+    /**
+     * Opens the manual-entry form filled in with a business card's details. Nothing is stored or
+     * sent: the exhibitor checks the form and adds the lead there.
+     */
+    openManualEntry(card: ContactDetails): void {
+      manualEntry = card;
+      wiring.openScreen('add_lead');
+    },
+    /** The card handed to the manual-entry form, once; null when none waits. */
+    takeManualEntry(): ContactDetails | null {
+      const card = manualEntry;
+      manualEntry = null;
+      return card;
+    },
 
     /**
      * Sends a server request; an answer arrives read by the endpoint's reader. With a screen scope

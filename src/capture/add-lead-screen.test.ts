@@ -3,7 +3,7 @@ import { createScriptedDialogs } from '../../test-support/dialogs.ts';
 import { eventually } from '../../test-support/eventually.ts';
 import { ModalGate } from '../app/gate.ts';
 import { createRouter, type ScreenName } from '../app/router.ts';
-import { createVemo } from '../app/vemo.ts';
+import { type ContactDetails, createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/types.ts';
 import { createTables } from '../records/reset.ts';
@@ -57,7 +57,7 @@ function heldShowStatus() {
   };
 }
 
-async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
+async function openAddLead(settings: Record<string, string> = SIGNED_IN, card?: ContactDetails) {
   const server = heldShowStatus();
   const platform = { ...createTestPlatform({ settings }), http: server.http };
   await platform.credentials.set('pwd', 'harbour-2026');
@@ -115,7 +115,8 @@ async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
     loggedInFlag: () => vemo.getLoggedIn(),
   });
   open = router.open;
-  router.open('add_lead');
+  if (card) vemo.openManualEntry(card);
+  else router.open('add_lead');
   // The screen's own check goes out once the store is open; answer it as the server would.
   await eventually(() => expect(server.pending).toBe(1));
   server.answer(settings.showStatus ?? '');
@@ -125,6 +126,7 @@ async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
     for (const field of Object.keys(typed) as FieldId[]) seen.handlers?.onLeave(field);
   };
   const leads = () => db.query('SELECT lanyardID, scanned_datetime, is_down, is_synced FROM leads');
+  const requests = () => server.pending;
   return {
     server,
     dialogs,
@@ -132,6 +134,7 @@ async function openAddLead(settings: Record<string, string> = SIGNED_IN) {
     seen,
     type,
     leads,
+    requests,
     db,
     settings: platform.settings,
     network: platform.network,
@@ -345,5 +348,88 @@ describe('manual lead entry', () => {
   ])('with the stored status %j it shows the %s', async (showStatus, shown) => {
     const screen = await openAddLead({ ...SIGNED_IN, showStatus });
     expect(screen.seen.shown).toBe(shown);
+  });
+
+  describe('opened with a business card', () => {
+    const CARD: ContactDetails = {
+      firstName: 'Grace',
+      surname: 'Okafor',
+      company: 'Harbourside Interiors',
+      position: 'Head of Procurement',
+      email: '',
+      mobile: '+61 400 555 123',
+      landline: '+61 2 5550 1001',
+      address: {
+        street: '1 Quay St, Level 3',
+        suburb: '',
+        city: 'Pyrmont NSW',
+        postcode: '2009',
+        country: 'Australia',
+      },
+    };
+
+    it('fills the form in, over a draft left from before, and stores nothing until the add button', async () => {
+      const screen = await openAddLead(
+        { ...SIGNED_IN, add_lead_draft: JSON.stringify({ first_name: 'Old', surname: 'Draft' }) },
+        CARD,
+      );
+      expect(screen.seen.values).toEqual({
+        ...emptyValues(),
+        first_name: 'Grace',
+        surname: 'Okafor',
+        organisation: 'Harbourside Interiors',
+        position: 'Head of Procurement',
+        mobile: '+61 400 555 123',
+        country_code: '61',
+        area_code: '2',
+        landline: '55501001',
+        street_number_name: '1 Quay St, Level 3',
+        city: 'Pyrmont NSW',
+        postcode: '2009',
+        country: 'Australia',
+      });
+      // The form's own rule: a mobile and no e-mail lets the e-mail off.
+      expect(screen.seen.marks?.email.required).toBe(false);
+      expect(screen.settings.get('add_lead_draft')).toBeNull();
+      expect(screen.requests()).toBe(0);
+      expect(await screen.leads()).toEqual([]);
+
+      screen.seen.handlers?.onAdd();
+      await eventually(() => expect(screen.requests()).toBe(1));
+      screen.server.answer('active');
+      await eventually(() => expect(screen.opened.at(-1)).toBe('leads'));
+      expect(
+        await screen.db.query(
+          'SELECT firstname, company, position, mobile, phone_number, address1 FROM leads',
+        ),
+      ).toEqual([
+        {
+          firstname: 'Grace',
+          company: 'Harbourside Interiors',
+          position: 'Head of Procurement',
+          mobile: '+61 400 555 123',
+          phone_number: '61|2|55501001',
+          address1: '1 Quay St, Level 3||Pyrmont NSW|2009|Australia',
+        },
+      ]);
+    });
+
+    it("keeps the form's checks: a card without surname or company is not added as it is", async () => {
+      const screen = await openAddLead(SIGNED_IN, { ...CARD, surname: '', company: '' });
+      screen.seen.handlers?.onAdd();
+      await eventually(() => expect(screen.dialogs.shown).toEqual([REQUIRED_FIELDS_MESSAGE]));
+      expect(screen.requests()).toBe(0);
+      const errors = Object.entries(screen.seen.marks ?? {}).filter(([, mark]) => mark.error);
+      expect(errors.map(([id]) => id)).toEqual(['surname', 'organisation']);
+    });
+
+    it('fills the form once: opened again, it is empty', async () => {
+      const screen = await openAddLead(SIGNED_IN, CARD);
+      expect(screen.seen.values.first_name).toBe('Grace');
+      screen.seen.values = emptyValues();
+      screen.reopen();
+      await eventually(() => expect(screen.requests()).toBe(1));
+      expect(screen.seen.values).toEqual(emptyValues());
+    });
   });
 });

@@ -21,6 +21,7 @@ import {
   storeHandAddedLead,
 } from './add-lead.ts';
 import type { AddLeadView } from './add-lead-view.ts';
+import { valuesFromCard } from './card-values.ts';
 
 export const REQUIRED_FIELDS_MESSAGE = 'Please make sure you have filled out all required fields.';
 export const SHOW_ENDED_MESSAGE =
@@ -72,6 +73,9 @@ export interface AddLeadOptions {
  * have closed meanwhile. Without a connection the check is not even sent. A check answered
  * without a confirmation is told with its reason, and the form keeps what was typed. What is
  * typed is kept as a draft on the device until the lead is stored or the form is left by "Back".
+ *
+ * Opened with a business card handed over (`vemo.openManualEntry`), the form starts filled in
+ * with its details instead of a kept draft; nothing is stored or sent until the add button.
  */
 export function addLeadScreen<Root>(
   vemo: Vemo,
@@ -79,6 +83,8 @@ export function addLeadScreen<Root>(
   options: AddLeadOptions = {},
 ): Screen<Root> {
   return async ({ scope, view: root }) => {
+    // Taken at once, so that a card never fills a later opening of the form.
+    const card = vemo.takeManualEntry();
     const view = createView(root);
     // The screen has none of the lock's controls; its form or warning box is decided below.
     const showStatus = createShowStatus({ vemo, scope });
@@ -204,7 +210,9 @@ export function addLeadScreen<Root>(
         onAdd: () => void onAdd(),
         onBack,
       });
-      const draft = readDraft(vemo.read(KEY.addLeadDraft));
+      // A card scanned now speaks for the visitor at the stand; a draft left from before does not.
+      if (card) vemo.remove(KEY.addLeadDraft);
+      const draft = card ? valuesFromCard(card) : readDraft(vemo.read(KEY.addLeadDraft));
       for (const [field, value] of Object.entries(draft)) view.setValue(field as FieldId, value);
       const values = view.readValues();
       marks = applyEmailOrMobileRule(marks, values.email, values.mobile);

@@ -3,6 +3,7 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import type { Timers } from '../platform/types.ts';
 import type { RecordChange } from '../records/feed.ts';
+import { TYPED_FIELD_MAX_LENGTH } from '../records/limits.ts';
 import { changesOf } from '../records/records.ts';
 import { createTables } from '../records/reset.ts';
 import {
@@ -19,6 +20,7 @@ import {
   storeHandAddedLead,
   temporaryBadgeNumber,
 } from './add-lead.ts';
+import { landlineFields, valuesFromCard } from './card-values.ts';
 
 const values = (typed: Partial<Record<FieldId, string>>): FormValues => ({ ...emptyValues(), ...typed });
 const pair = (marks: FormMarks) => ({ email: marks.email, mobile: marks.mobile });
@@ -197,5 +199,46 @@ describe('storing a lead added by hand', () => {
     expect(await db.query('SELECT COUNT(*) AS n FROM leads')).toEqual([{ n: 1 }]);
     // The list puts the stored lead on top through the feed; the refused one is not named.
     expect(changes).toEqual([{ kind: 'added', badgeNumbers: ['temp_id_Rosa_Quayle_14/3/26_09:05:07'] }]);
+  });
+});
+
+describe('a business card in the form', () => {
+  it.each([
+    ['+61 2 5550 1001', '61', '2', '55501001'],
+    ['+1 (415) 555-0100', '1', '415', '5550100'],
+    ['+44 (0)20 7946 0958', '44', '20', '79460958'],
+    ['0061 2 5550 1001', '61', '2', '55501001'],
+    ['+81-3-1234-5678', '81', '3', '12345678'],
+    ['+61255501001', '61', '', '255501001'],
+    ['+353 1 555 0100', '353', '1', '5550100'],
+    ['(02) 5550 1001', '', '02', '55501001'],
+    ['02 5550 1001', '', '02', '55501001'],
+    ['5550 1001', '', '', '55501001'],
+    ['1300 555 000', '', '', '1300555000'],
+    ['+61 2 5550 1001 ext. 12', '61', '2', '55501001'],
+    ['+61 2 5550 1001 x12', '61', '2', '55501001'],
+  ])('puts the landline %j as %j, %j, %j', (written, country_code, area_code, landline) => {
+    expect(landlineFields(written)).toEqual({ country_code, area_code, landline });
+  });
+
+  it('fills only what the card holds, trimmed and within what a field takes', () => {
+    const values = valuesFromCard({
+      firstName: ' Grace ',
+      surname: 'Okafor',
+      company: 'x'.repeat(250),
+      position: '',
+      email: 'grace@harbourside.example',
+      mobile: '',
+      landline: '',
+      address: { street: '', suburb: '', city: 'Pyrmont NSW', postcode: '2009', country: '' },
+    });
+    expect(values).toEqual({
+      first_name: 'Grace',
+      surname: 'Okafor',
+      organisation: 'x'.repeat(TYPED_FIELD_MAX_LENGTH),
+      email: 'grace@harbourside.example',
+      city: 'Pyrmont NSW',
+      postcode: '2009',
+    });
   });
 });

@@ -7,6 +7,7 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import { TEMP_ID_MARK } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { storeHandEnteredLead } from '../records/capture.ts';
+import { joinParts } from '../records/joined-parts.ts';
 
 export const FIELD_IDS = [
   'first_name',
@@ -185,13 +186,6 @@ export function cutToLength(text: string, max: number): string {
 /** Key presses and releases cut a numeric field, except Backspace, which only ever shortens it. */
 export const cutsOnKey = (key: string): boolean => key !== 'Backspace';
 
-export const PART_SEPARATOR = '|';
-
-/** Each part trimmed at both ends, joined in order; empty parts keep their place. */
-export function joinParts(parts: readonly string[], separator: string): string {
-  return parts.map((part) => part.trim()).join(separator);
-}
-
 /** The lead as the form gives it, every value text. */
 export interface NewLeadRecord {
   firstname: string;
@@ -215,11 +209,14 @@ export function leadFromForm(values: FormValues): NewLeadRecord {
     position: values.position,
     mobile: values.mobile,
     email: values.email,
-    phone_number: joinParts([values.country_code, values.area_code, values.landline], PART_SEPARATOR),
-    address1: joinParts(
-      [values.street_number_name, values.suburb, values.city, values.postcode, values.country],
-      PART_SEPARATOR,
-    ),
+    phone_number: joinParts([values.country_code, values.area_code, values.landline]),
+    address1: joinParts([
+      values.street_number_name,
+      values.suburb,
+      values.city,
+      values.postcode,
+      values.country,
+    ]),
   };
 }
 

@@ -11,12 +11,14 @@ import {
   spacedCommas,
   telUrl,
 } from './lead-card.ts';
+import { emailWithBreaks } from './lead-info-view.ts';
 
 /** A lead as the records read it: every missing text is "". */
 const lead = (details: Partial<CardDetails> = {}): CardDetails => ({
   firstName: 'Ada',
   surname: 'Lovelace',
   company: 'Engines Ltd',
+  position: '',
   address: '',
   address2: '',
   address3: '',
@@ -81,6 +83,69 @@ describe('usable mobile number', () => {
   });
 });
 
+describe('a hand-added lead\'s "|"-joined phone and address', () => {
+  it.each([
+    {
+      name: 'no landline parts: nothing shown, nothing to call',
+      details: { mobile: '', phone: '||' },
+      phone: '',
+      canCall: false,
+    },
+    {
+      name: 'blank parts count as empty',
+      details: { mobile: ' ', phone: ' | |  ' },
+      phone: '',
+      canCall: false,
+    },
+    {
+      name: 'the filled parts on one line, dialled',
+      details: { mobile: '', phone: '61|2|55501001' },
+      phone: '61 2 55501001',
+      canCall: true,
+    },
+    {
+      name: 'a missing part drops out',
+      details: { mobile: '', phone: '|02| 5550 1001 ' },
+      phone: '02 5550 1001',
+      canCall: true,
+    },
+    {
+      name: 'a usable mobile is shown whatever the landline holds',
+      details: { mobile: '+61 400 555 123', phone: '||' },
+      phone: '+61 400 555 123',
+      canCall: true,
+    },
+    {
+      name: 'a landline without parts is shown as stored',
+      details: { mobile: '', phone: '02 5550 1234' },
+      phone: '02 5550 1234',
+      canCall: true,
+    },
+    { name: 'no number at all', details: { mobile: '', phone: '' }, phone: '', canCall: false },
+  ])('$name', ({ details, phone, canCall }) => {
+    const card = leadCard(lead(details));
+    expect(card).toMatchObject({ phone, canCall, dialNumber: phone.trim() });
+  });
+
+  it.each([
+    ['||||', ''],
+    ['1 Quay St|Pyrmont|Sydney|2009|Australia', '1 Quay St Pyrmont Sydney 2009 Australia'],
+    // Parts keep their own commas as typed; only the empty ones drop out.
+    ['Level 3, 1 Quay St||Sydney||', 'Level 3, 1 Quay St Sydney'],
+    ['1 Quay St,Pyrmont', '1 Quay St, Pyrmont'],
+  ])('address %j shows %j', (address, shown) => {
+    expect(leadCard(lead({ address })).address[0]).toBe(shown);
+  });
+
+  it.each([
+    ['', false],
+    ['   ', false],
+    [' ada@engines.example ', true],
+  ])('e-mail %j offers the e-mail action: %s', (email, canEmail) => {
+    expect(leadCard(lead({ email })).canEmail).toBe(canEmail);
+  });
+});
+
 describe('card cells', () => {
   it.each([
     ['1 Quay St,Pyrmont,NSW', '1 Quay St, Pyrmont, NSW'],
@@ -120,10 +185,13 @@ describe('card cells', () => {
     expect(await readLeadCard(db, '1')).toEqual({
       name: 'Zoë ',
       company: '',
+      position: '',
       address: ['Torstraße 1, 10119 Berlin', '', 'DE'],
       phoneLabel: 'Phone Number',
       phone: '',
       email: ' zoe@werkstatt.example ',
+      canCall: false,
+      canEmail: true,
       dialNumber: '',
       recipient: 'zoe@werkstatt.example',
       noteButton: 'Notes',
@@ -133,11 +201,12 @@ describe('card cells', () => {
   it('reads the lead of the badge number, and null for one without a row', async () => {
     const db = await freshStore();
     await insertRows(db, 'leads', [
-      leadRow('17', { firstname: 'Seventeen', note: 'n' }),
+      leadRow('17', { firstname: 'Seventeen', position: 'Buyer', note: 'n' }),
       leadRow('170', { firstname: 'Other' }),
     ]);
     expect(await readLeadCard(db, '17')).toMatchObject({
       name: 'Seventeen Lovelace',
+      position: 'Buyer',
       noteButton: 'Notes --n',
     });
     expect(await readLeadCard(db, '1')).toBeNull();
@@ -171,5 +240,30 @@ describe('dialer and composer addresses', () => {
     const address = new URL(url);
     expect([...address.searchParams.keys()]).toEqual(['subject', 'body']);
     expect(decodeURIComponent(address.pathname)).toBe(recipient);
+  });
+});
+
+describe('the e-mail on the card', () => {
+  /** The shown text, with "^" where the view offers a line break. */
+  const breaks = (email: string) =>
+    emailWithBreaks(email)
+      .map((part) => (typeof part === 'string' ? part : `${part.values.join('')}^`))
+      .join('');
+
+  it.each([
+    ['ada.lovelace@analytical-engines.example', 'ada.^lovelace@^analytical-engines.^example'],
+    ['a@b', 'a@^b'],
+    ['no-break-here', 'no-break-here'],
+    ['trailing.', 'trailing.'],
+    ['', ''],
+  ])('%j breaks only after "@" and "."', (email, shown) => {
+    expect(breaks(email)).toBe(shown);
+  });
+
+  it("keeps every part a text binding, the break the template's own", () => {
+    const parts = emailWithBreaks('<b>x</b>.y@z');
+    const templates = parts.filter((part) => typeof part !== 'string');
+    expect(templates.map((part) => part.strings.join('|'))).toEqual(['|<wbr>', '|<wbr>']);
+    expect(templates.map((part) => part.values)).toEqual([['<b>x</b>.'], ['y@']]);
   });
 });

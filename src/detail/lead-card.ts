@@ -5,6 +5,7 @@ import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import { NO_COMPANY } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
+import { joinedPartsText, PART_SEPARATOR } from '../records/joined-parts.ts';
 import { readLead } from '../records/lead-read.ts';
 import type { Lead } from '../records/types.ts';
 
@@ -17,12 +18,21 @@ export interface LeadCard {
   /** First name, a blank and surname. */
   name: string;
   company: string;
-  /** `address1` with its commas spaced, then `address2` and `address3`. */
+  /** The visitor's position, shown under the company. */
+  position: string;
+  /**
+   * `address1` with its commas spaced (or, made of "|"-joined parts, those parts on one line),
+   * then `address2` and `address3`.
+   */
   address: readonly [string, string, string];
   phoneLabel: PhoneLabel;
-  /** The number shown, as stored. */
+  /** The number shown: a mobile as stored; a landline of "|"-joined parts on one line. */
   phone: string;
   email: string;
+  /** Whether the card offers the call: a usable mobile, or a landline with something in it. */
+  canCall: boolean;
+  /** Whether the card offers the e-mail: a recipient with something in it. */
+  canEmail: boolean;
   /** The number the call action dials: the shown one without blanks at either end. */
   dialNumber: string;
   /** The e-mail action's one recipient, without blanks at either end. */
@@ -44,6 +54,14 @@ export function spacedCommas(address: string): string {
   return address.replaceAll(',', ', ');
 }
 
+/**
+ * The first address line as shown: a hand-added lead's "|"-joined parts on one line, as typed;
+ * any other address with its commas spaced.
+ */
+export function firstAddressLine(address: string): string {
+  return address.includes(PART_SEPARATOR) ? joinedPartsText(address) : spacedCommas(address);
+}
+
 /** "Notes" without a note; otherwise "Notes --" and the note as it stands, blanks and all. */
 export function noteButtonText(note: string): string {
   return note === '' ? 'Notes' : `Notes --${note}`;
@@ -55,6 +73,7 @@ export type CardDetails = Pick<
   | 'firstName'
   | 'surname'
   | 'company'
+  | 'position'
   | 'address'
   | 'address2'
   | 'address3'
@@ -67,18 +86,23 @@ export type CardDetails = Pick<
 /** The card of a lead. */
 export function leadCard(lead: CardDetails): LeadCard {
   const usable = hasUsableMobile(lead.mobile);
-  const phone = usable ? lead.mobile : lead.phone;
+  // A hand-added lead's landline is its "|"-joined parts; with none filled in it shows nothing.
+  const phone = usable ? lead.mobile : joinedPartsText(lead.phone);
   // A downloaded lead without a company carries a placeholder, shown as an empty line.
   const company = lead.company === NO_COMPANY ? '' : lead.company;
+  const recipient = lead.email.trim();
   return {
     name: `${lead.firstName} ${lead.surname}`,
     company,
-    address: [spacedCommas(lead.address), lead.address2, lead.address3],
+    position: lead.position,
+    address: [firstAddressLine(lead.address), lead.address2, lead.address3],
     phoneLabel: usable ? 'Mobile' : 'Phone Number',
     phone,
     email: lead.email,
+    canCall: usable || phone.trim() !== '',
+    canEmail: recipient !== '',
     dialNumber: phone.trim(),
-    recipient: lead.email.trim(),
+    recipient,
     noteButton: noteButtonText(lead.note),
   };
 }

@@ -38,10 +38,10 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
         }),
       onViewLeads: () => vemo.openScreen('leads'),
       onCall: () => {
-        if (card) vemo.platform.dialer.dial(telUrl(card.dialNumber));
+        if (card?.canCall) vemo.platform.dialer.dial(telUrl(card.dialNumber));
       },
       onEmail: () => {
-        if (card) vemo.platform.composer.compose(mailtoUrl(card.recipient));
+        if (card?.canEmail) vemo.platform.composer.compose(mailtoUrl(card.recipient));
       },
       onNote: () => vemo.openScreen('edit_note'),
       // `addOrder`: also once the show has ended.

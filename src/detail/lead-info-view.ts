@@ -1,5 +1,5 @@
 import { call as callIcon, mail as mailIcon } from 'ionicons/icons';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { appHeader } from '../ui/app-header.ts';
 import { bannerTemplate } from '../ui/banner-view.ts';
 import { type OrderListHandlers, orderListTemplate, twoLineButton } from './detail-parts.ts';
@@ -69,14 +69,31 @@ function chosenOf(value: unknown): string[] {
   return [String(value)];
 }
 
-const EMPTY_CARD: Pick<LeadCard, 'name' | 'company' | 'address' | 'phoneLabel' | 'phone' | 'email'> = {
+type ShownCard = Pick<
+  LeadCard,
+  'name' | 'company' | 'position' | 'address' | 'phoneLabel' | 'phone' | 'email' | 'canCall' | 'canEmail'
+>;
+
+const EMPTY_CARD: ShownCard = {
   name: '',
   company: '',
+  position: '',
   address: ['', '', ''],
   phoneLabel: 'Mobile',
   phone: '',
   email: '',
+  canCall: false,
+  canEmail: false,
 };
+
+/**
+ * The e-mail address with a line-break chance after each "@" and ".", so a long one wraps between
+ * its parts rather than inside a word. The parts stay text bindings.
+ */
+export function emailWithBreaks(email: string): (string | TemplateResult)[] {
+  const parts = email.split(/(?<=[@.])/);
+  return parts.map((part, n) => (n < parts.length - 1 ? html`${part}<wbr>` : part));
+}
 
 export function createLeadInfoView(root: HTMLElement): LeadInfoView {
   root.classList.add('vemo-detail', 'vemo-lead-info');
@@ -114,7 +131,6 @@ export function createLeadInfoView(root: HTMLElement): LeadInfoView {
   const draw = () => {
     const { handlers, running } = state;
     const card = state.card ?? EMPTY_CARD;
-    const actions = state.card !== null;
     render(
       html`${appHeader()}
         <ion-content class="vemo-detail-content">
@@ -134,6 +150,7 @@ export function createLeadInfoView(root: HTMLElement): LeadInfoView {
             <div class="vemo-card-cell vemo-card-name">
               <span class="vemo-card-strong" data-field="name">${card.name}</span>
               <span data-field="company">${card.company}</span>
+              <span data-field="position">${card.position}</span>
             </div>
             <div class="vemo-card-cell vemo-card-address">
               ${card.address.map((line, n) => html`<span data-field=${`address${n + 1}`}>${line}</span>`)}
@@ -143,16 +160,16 @@ export function createLeadInfoView(root: HTMLElement): LeadInfoView {
                 <span class="vemo-card-label" data-field="phone-label">${card.phoneLabel}</span>
                 <span class="vemo-card-value" data-field="phone">${card.phone}</span>
               </span>
-              <ion-button class="vemo-card-action" fill="clear" aria-label="Call" ?disabled=${!actions} @click=${() => handlers?.onCall()}>
+              <ion-button class="vemo-card-action" fill="clear" aria-label="Call" ?disabled=${!card.canCall} @click=${() => handlers?.onCall()}>
                 <ion-icon slot="icon-only" .icon=${callIcon} aria-hidden="true"></ion-icon>
               </ion-button>
             </div>
             <div class="vemo-card-cell vemo-card-contact">
               <span class="vemo-card-text">
                 <span class="vemo-card-label">Email</span>
-                <span class="vemo-card-value" data-field="email">${card.email}</span>
+                <span class="vemo-card-value vemo-card-email" data-field="email">${emailWithBreaks(card.email)}</span>
               </span>
-              <ion-button class="vemo-card-action" fill="clear" aria-label="Email" ?disabled=${!actions} @click=${() => handlers?.onEmail()}>
+              <ion-button class="vemo-card-action" fill="clear" aria-label="Email" ?disabled=${!card.canEmail} @click=${() => handlers?.onEmail()}>
                 <ion-icon slot="icon-only" .icon=${mailIcon} aria-hidden="true"></ion-icon>
               </ion-button>
             </div>

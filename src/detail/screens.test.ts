@@ -322,6 +322,33 @@ describe('lead_info', () => {
     ]);
   });
 
+  it('offers neither call nor e-mail for a hand-added lead that left both empty', async () => {
+    const app = await openApp({ settings: { lanyardID: 'temp_id_Rosa' } });
+    await withLeadSeven(app);
+    await insertRows(app.db, 'leads', [
+      leadRow('temp_id_Rosa', {
+        firstname: 'Rosa',
+        position: 'Buyer',
+        mobile: '',
+        email: '',
+        phone_number: '||',
+        address1: '||||',
+      }),
+    ]);
+    await show(app, 'lead_info', ordersDrawn);
+    const { seen } = app.current.leadInfo;
+    expect(seen.card).toMatchObject({
+      position: 'Buyer',
+      phone: '',
+      address: ['', '', ''],
+      canCall: false,
+      canEmail: false,
+    });
+    seen.handlers?.onCall();
+    seen.handlers?.onEmail();
+    expect(app.platform.handoff.opened).toEqual([]);
+  });
+
   it('"Scan" stores a scanned badge as a new lead, stays on the current one and says so, "Open" opening the new one', async () => {
     const app = await openApp();
     await withLeadSeven(app);

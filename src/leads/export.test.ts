@@ -5,10 +5,12 @@ import { readExportRows } from '../records/export-rows.ts';
 import {
   CSV_TYPE,
   csvText,
+  exportedMessage,
   exportFileName,
   exportLeads,
   exportTable,
   LEAD_HEADERS,
+  orderLinesText,
   orderTotalText,
   TRAILING_HEADERS,
 } from './export.ts';
@@ -61,13 +63,26 @@ async function standStore() {
       scanned_datetime: '10:00:00',
       scanned_month: '14 Mar',
     }),
+    // Hand-added: its phone and address are "|"-joined parts, the optional ones left empty.
     lead({
       lanyardID: 'temp_id_1700000000000',
       firstname: 'Hand',
       surname: 'Added',
       company: '&nbsp;',
+      mobile: '+61 2 5550 1001',
+      phone_number: '||',
+      address1: '||||',
       is_down: 0,
       scanned_month: '2 Jan',
+    }),
+    lead({
+      lanyardID: 'temp_id_1700000000001',
+      firstname: 'Hand',
+      surname: 'Parts',
+      phone_number: '61|2|55501001',
+      address1: '1 Quay St| |Sydney|2000|',
+      is_down: 0,
+      scanned_month: '1 Jan',
     }),
     lead({ lanyardID: '700125', firstname: 'Rita', surname: 'Refused', is_synced: 2, is_down: 2 }),
     lead({
@@ -118,7 +133,8 @@ async function standStore() {
       sku: 'SKU-2',
       qty: '1',
       price: '$5',
-      description: 'Gadget',
+      description: 'Vega chair, "ergonomic" — grey',
+      discount: 10,
       deleted: 0,
       synced: 0,
     },
@@ -138,17 +154,24 @@ async function standStore() {
 
 describe('the export table', () => {
   it('has a header with each question in its own column, then one row per lead, latest capture first', async () => {
-    const table = exportTable(await readExportRows(await standStore()));
+    const table = exportTable(await readExportRows(await standStore()), {
+      show: 'Harbour Trade Expo 2026',
+      stand: '2001',
+    });
     expect(table[0]).toEqual([...LEAD_HEADERS, 'Which products?', 'Interest level?', ...TRAILING_HEADERS]);
-    expect(table.slice(1).map((row) => row[0])).toEqual([
+    const badgeColumn = table[0]?.indexOf('Badge number') ?? -1;
+    expect(table.slice(1).map((row) => row[badgeColumn])).toEqual([
       '700124',
       '700123',
       '700125',
       '700126',
       'temp_id_1700000000000',
+      'temp_id_1700000000001',
     ]);
     const byBadge = new Map(
-      table.slice(1).map((row) => [row[0], Object.fromEntries(row.map((cell, i) => [table[0]?.[i], cell]))]),
+      table
+        .slice(1)
+        .map((row) => [row[badgeColumn], Object.fromEntries(row.map((cell, i) => [table[0]?.[i], cell]))]),
     );
 
     expect(byBadge.get('700123')).toEqual({
@@ -163,9 +186,11 @@ describe('the export table', () => {
       Address: '1 Quay St,Pyrmont, NSW 2009',
       Captured: '2026-03-14 09:05:07',
       'On the server': 'Yes',
+      Show: 'Harbour Trade Expo 2026',
+      Stand: '2001',
       'Which products?': 'A; B',
       'Interest level?': '',
-      Orders: 'SKU-1 × 2 @ 19.99; SKU-2 × 1 @ $5',
+      Orders: 'SKU-1 × 2 @ 19.99 — Widget\nSKU-2 × 1 @ $5 (discount 10) — Vega chair, "ergonomic" — grey',
       'Order total': '44.98',
       Note: 'Call back "Monday"\nabout the demo',
     });
@@ -178,8 +203,15 @@ describe('the export table', () => {
     });
     expect(byBadge.get('temp_id_1700000000000')).toMatchObject({
       Company: '',
+      Mobile: '+61 2 5550 1001',
+      Phone: '',
+      Address: '',
       'On the server': 'No',
       Orders: '',
+    });
+    expect(byBadge.get('temp_id_1700000000001')).toMatchObject({
+      Phone: '61 2 55501001',
+      Address: '1 Quay St Sydney 2000',
     });
     expect(byBadge.get('700125')).toMatchObject({
       'On the server': 'Refused: Scan date is outside the show period',
@@ -201,7 +233,17 @@ describe('the export table', () => {
     ],
     ['a text that only starts like a number', [{ sku: 'A', qty: '2x', price: '3' }], ''],
   ])('totals %s', (_label, lines, expected) => {
-    expect(orderTotalText(lines)).toBe(expected);
+    expect(orderTotalText(lines.map((line) => ({ description: '', discount: 0, ...line })))).toBe(expected);
+  });
+
+  it.each([
+    ['no description, no discount', { description: '', discount: 0 }, 'A-1 × 2 @ 5'],
+    ['a description of blanks', { description: '  ', discount: 0 }, 'A-1 × 2 @ 5'],
+    ['a description', { description: 'Desk; oak', discount: 0 }, 'A-1 × 2 @ 5 — Desk; oak'],
+    ['a discount', { description: '', discount: 15 }, 'A-1 × 2 @ 5 (discount 15)'],
+    ['both', { description: 'Desk', discount: -1 }, 'A-1 × 2 @ 5 (discount -1) — Desk'],
+  ])('writes a line with %s', (_label, extra, text) => {
+    expect(orderLinesText([{ sku: 'A-1', qty: '2', price: '5', ...extra }])).toBe(text);
   });
 });
 
@@ -226,9 +268,17 @@ describe('the CSV text', () => {
     ['a CRLF, inside the quotes', 'one\r\ntwo', '"one\r\ntwo"'],
     ['an empty field', '', ''],
     ['a formula', '=SUM(A1:A9)', `"'=SUM(A1:A9)"`],
-    ['a plus', '+61 2 5550 1234', `"'+61 2 5550 1234"`],
-    ['a minus', '-2+3', `"'-2+3"`],
+    ['a plus before a function', '+SUM(A1)', `"'+SUM(A1)"`],
+    ['a minus before a cell', '-A1+3', `"'-A1+3"`],
+    ['a minus and a pipe', '-2+3|cmd', `"'-2+3|cmd"`],
     ['an at sign', '@cmd', `"'@cmd"`],
+    ['a phone-like text behind a tab', '\t+61 2', `"'\t+61 2"`],
+    ['a plus and a line break', '+61\n2', `"'+61\n2"`],
+    ['a plus and no digit', '+ - ()', `"'+ - ()"`],
+    ['an equals sign before digits', '=2', `"'=2"`],
+    ['an international phone number', '+61 2 5550 1001', '"+61 2 5550 1001"'],
+    ['a number in brackets, dots and a slash', '+49 (0)30.1234/56', '"+49 (0)30.1234/56"'],
+    ['a number with dashes', '-61-2-5550', '"-61-2-5550"'],
     ['a formula behind a tab', '\t=1+1', `"'\t=1+1"`],
     ['a formula with a quote in it', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
     ['an equals sign later on', 'a=b', '"a=b"'],
@@ -242,30 +292,64 @@ describe('the export file', () => {
     [
       'the show and the day',
       'Harbour Trade Expo 2026',
-      new Date(2026, 2, 4, 23, 59),
-      'Harbour Trade Expo 2026 leads 2026-03-04.csv',
+      new Date(2027, 0, 4, 23, 59),
+      'Harbour Trade Expo 2026 – leads 2027-01-04.csv',
     ],
     ['no show name', null, new Date(2026, 11, 24), 'Leads 2026-12-24.csv'],
     ['a blank show name', '  ', new Date(2026, 11, 24), 'Leads 2026-12-24.csv'],
-    ['characters no file name may hold', 'A/B: "C"?', new Date(2026, 0, 1), 'A-B- -C-- leads 2026-01-01.csv'],
+    ['a name of forbidden characters only', '<?>', new Date(2026, 11, 24), 'Leads 2026-12-24.csv'],
+    ['characters no file name may hold', 'A/B: "C"?', new Date(2026, 0, 1), 'AB C – leads 2026-01-01.csv'],
+    [
+      'a line break and dots at the ends',
+      '..Expo\n2026. ',
+      new Date(2026, 0, 1),
+      'Expo 2026 – leads 2026-01-01.csv',
+    ],
   ])('is named after %s', (_label, show, day, name) => {
     expect(exportFileName(show, day)).toBe(name);
   });
 
-  it('is handed to the file saver as CSV, named after the show, with every lead in it', async () => {
+  it.each([
+    [0, '0 leads exported'],
+    [1, '1 lead exported'],
+    [12, '12 leads exported'],
+  ])('tells %i leads as %j', (count, message) => {
+    expect(exportedMessage(count)).toBe(message);
+  });
+
+  it('is handed to the file saver as CSV, named after the show, with every lead, the show and the stand in it', async () => {
     const files = createRecordingFileSaver('shared');
+    const told: string[] = [];
     const outcome = await exportLeads(await standStore(), {
       files,
       showName: 'Detail Expo',
+      stand: ' 2001 ',
       today: new Date(2026, 2, 14),
+      notify: (message) => told.push(message),
     });
     expect(outcome).toBe('shared');
+    expect(told).toEqual(['6 leads exported']);
     expect(files.saved).toHaveLength(1);
     const [file] = files.saved;
-    expect(file?.name).toBe('Detail Expo leads 2026-03-14.csv');
+    expect(file?.name).toBe('Detail Expo – leads 2026-03-14.csv');
+    expect(file?.content).toContain('"Yes","Detail Expo","2001","A; B"');
+    expect(file?.content).toContain('"+61 2 5550 1001"');
+    expect(file?.content).not.toContain('||');
     expect(file?.type).toBe(CSV_TYPE);
     expect(file?.content.startsWith('\uFEFF"Badge number"')).toBe(true);
     expect(file?.content).toContain(`"700124","Eve","Formula","'=HYPERLINK(""http://x.example"",""click"")"`);
     expect(file?.content).toContain('"Call back ""Monday""\nabout the demo"\r\n');
+  });
+
+  it('tells nothing when the share is cancelled', async () => {
+    const told: string[] = [];
+    const outcome = await exportLeads(await standStore(), {
+      files: createRecordingFileSaver('cancelled'),
+      showName: null,
+      today: new Date(2026, 2, 14),
+      notify: (message) => told.push(message),
+    });
+    expect(outcome).toBe('cancelled');
+    expect(told).toEqual([]);
   });
 });

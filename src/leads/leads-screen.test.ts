@@ -301,7 +301,7 @@ describe('lead list rows', () => {
     handlers.onExport();
     await eventually(() => expect(files.saved).toHaveLength(1));
     const [file] = files.saved;
-    expect(file?.name).toMatch(/^Harbour Trade Expo 2026 leads \d{4}-\d{2}-\d{2}\.csv$/);
+    expect(file?.name).toMatch(/^Harbour Trade Expo 2026 – leads \d{4}-\d{2}-\d{2}\.csv$/);
     // Every lead, not only the rows the search leaves.
     const records = file?.content.split('\r\n').filter((line) => line !== '');
     expect(records?.map((line) => line.split(',')[0])).toEqual([

@@ -279,7 +279,9 @@ async function exportFromList({ vemo, db, scope }: LeadsContext): Promise<void> 
       exportLeads(db, {
         files: vemo.platform.files,
         showName: vemo.read(KEY.showName),
+        stand: vemo.read(KEY.exhibitorID),
         today: vemo.platform.timers.now(),
+        notify: (message) => void vemo.gate.notify(message, 'OK'),
       }),
     );
   } catch (error) {

@@ -38,6 +38,9 @@ export interface ExportedOrderLine {
   sku: string;
   qty: string;
   price: string;
+  description: string;
+  /** As stored; 0 where none was given (the app itself never gives one). */
+  discount: number;
 }
 
 /** Everything the file holds, as read from the store. */
@@ -57,7 +60,7 @@ const LEADS_SQL = `SELECT l.id, l.lanyardID, l.firstname, l.surname, l.company, 
 const QUESTIONS_SQL = 'SELECT id, question FROM questions ORDER BY id';
 // In row order, so that a later row for the same question replaces an earlier one.
 const ANSWERS_SQL = 'SELECT id_visitor, question, answer FROM answers ORDER BY id_answers';
-const ORDERS_SQL = `SELECT id_visitor, sku, qty, price FROM orders WHERE deleted = ${DELETED.live} ORDER BY id_orders`;
+const ORDERS_SQL = `SELECT id_visitor, sku, qty, price, description, discount FROM orders WHERE deleted = ${DELETED.live} ORDER BY id_orders`;
 
 function exportedLead(row: SqlRow): ExportedLead {
   return {
@@ -112,7 +115,14 @@ export async function readExportRows(db: StoreHandle): Promise<ExportData> {
       for (const row of rs.rows) {
         const badge = textOrEmpty(row.id_visitor);
         const lines = data.orders.get(badge) ?? [];
-        lines.push({ sku: textOrEmpty(row.sku), qty: textOrEmpty(row.qty), price: textOrEmpty(row.price) });
+        const discount = Number(row.discount ?? 0);
+        lines.push({
+          sku: textOrEmpty(row.sku),
+          qty: textOrEmpty(row.qty),
+          price: textOrEmpty(row.price),
+          description: textOrEmpty(row.description),
+          discount: Number.isFinite(discount) ? discount : 0,
+        });
         data.orders.set(badge, lines);
       }
     });

@@ -8,6 +8,7 @@ import type { Vemo } from '../app/vemo.ts';
 import type { KeepScanning, Platform, ScanOverlay, ScanResult } from '../platform/types.ts';
 import { isShowRunning } from '../session/show-status.ts';
 import { type BadgeRecord, isAcceptedBadge, parseBadge, typedBadge } from './badge.ts';
+import { readContactCard } from './contact-card.ts';
 import { ALREADY_AT_STAND, type ScannedLead, storeScannedLead } from './register.ts';
 
 /** A code read again within this time of its last read is the same badge still in view. */
@@ -24,7 +25,7 @@ export type RunStop = 'ended' | 'failed';
 
 export type ScanRunDeps = { platform: Pick<Platform, 'timers'> } & Pick<
   Vemo,
-  'gate' | 'openStore' | 'captureStampNow' | 'read' | 'write'
+  'gate' | 'openStore' | 'captureStampNow' | 'read' | 'write' | 'openManualEntry'
 >;
 
 export interface ScanRun {
@@ -135,6 +136,16 @@ export function startScanRun(
           lastRead.set(first.text, now);
           // Still in view since its last read (a clock set back counts as a new showing).
           if (last !== undefined && now >= last && now - last < SAME_BADGE_GAP_MS) return;
+          const card = readContactCard(first.text);
+          if (card) {
+            // The reads before it are stored first; then the scanner closes for the filled-in form.
+            queue = queue.then(() => {
+              if (stopped) return;
+              close();
+              vemo.openManualEntry(card);
+            });
+            return;
+          }
           record = parseBadge(first.text);
         }
         // Taken at the read, not when the queue comes to it.

@@ -8,6 +8,7 @@ import { LINEAR_BARCODE_FORMATS } from '../platform/barcode-formats.ts';
 import type { BarcodeFormat, Platform, ScanEntry, ScanResult } from '../platform/types.ts';
 import { ENDED_SHOW_WARNING } from '../session/show-status.ts';
 import { isAcceptedBadge, parseBadge, typedBadge } from './badge.ts';
+import { readContactCard } from './contact-card.ts';
 import { type RunStop, type ScanRun, type ScanRunDeps, startScanRun } from './keep-scanning.ts';
 import { NOT_SAVED, type ScannedLead, storeScannedLead } from './register.ts';
 
@@ -175,7 +176,16 @@ async function leadScanned(
     const typed = first.text.trim();
     if (typed === '') return;
     record = typedBadge(typed);
-  } else record = parseBadge(first.text);
+  } else {
+    // A digital business card goes to manual entry, filled in; checked first, since a card's text
+    // may hold a "|" and so pass for a badge.
+    const card = readContactCard(first.text);
+    if (card) {
+      vemo.openManualEntry(card);
+      return;
+    }
+    record = parseBadge(first.text);
+  }
   if (!isAcceptedBadge(record)) {
     await vemo.gate.alert(INVALID_BADGE);
     return;

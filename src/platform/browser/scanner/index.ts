@@ -2,7 +2,8 @@
 // worker until one holds a code; then a beep, and the camera is released. With "Keep scanning"
 // on, the codes of every frame go to the caller instead and the camera stays on until Done. The
 // scanner view covers the page meanwhile. Where the scan asks for it, what the code holds may be
-// typed instead, also when the camera is refused or missing (the view then says so).
+// typed instead, also when the camera is refused or missing (the view then says so). While the
+// switch is on, the screen is kept awake where the browser allows it.
 
 import type { CameraScanner, ScanOverlay, ScanRequest, ScanResult } from '../../types.ts';
 import { type Camera, openCamera } from './camera.ts';
@@ -11,6 +12,7 @@ import { createReadFeedback, type ReadFeedback } from './feedback.ts';
 import { type FrameShare, guideShare } from './guide.ts';
 import type { CameraFrame, DecodedCodeMessage } from './protocol.ts';
 import { openScannerView } from './view.ts';
+import { keepScreenAwake, type WakeLockLike } from './wake-lock.ts';
 
 /** `feedback` may be made beforehand, by whoever has to wake the audio before this code is loaded. */
 export function createBrowserScanner(feedback: ReadFeedback = createReadFeedback()): CameraScanner {
@@ -79,6 +81,10 @@ async function scan(
   let camera: Camera | undefined;
   let session: DecoderSession | undefined;
   const keep = request.keepScanning;
+  const awake = keepScreenAwake(
+    (globalThis.navigator as { wakeLock?: WakeLockLike } | undefined)?.wakeLock,
+    document,
+  );
   const view = openScannerView(document, {
     prompt: request.prompt,
     ...(request.entry ? { entry: request.entry } : {}),
@@ -90,8 +96,19 @@ async function scan(
     onEntered: (text) => {
       if (!handOver([], text)) typed(text);
     },
-    ...(keep ? { keepScanning: { on: keep.on, onToggle: (on: boolean) => keep.onToggle(on) } } : {}),
+    ...(keep
+      ? {
+          keepScanning: {
+            on: keep.on,
+            onToggle: (on: boolean) => {
+              keep.onToggle(on);
+              awake.want(on);
+            },
+          },
+        }
+      : {}),
   });
+  awake.want(keep !== undefined && view.keepScanning());
   const overlay: ScanOverlay = {
     say(text, tone) {
       view.say(text, tone);
@@ -153,6 +170,7 @@ async function scan(
     return await Promise.race([entered, closed]);
   } finally {
     close();
+    awake.end();
     request.signal?.removeEventListener('abort', close);
     session?.end();
     camera?.release();
