@@ -129,7 +129,11 @@ describe.skipIf(!enabled)('lead detail, orders and note in the browser', () => {
 
   beforeAll(async () => {
     mkdirSync(OUT, { recursive: true });
-    cameraSession = await startCameraSession('vemo-detail-camera-', { seedFile: SEED_FILE });
+    // A server that keeps only the last upload of a lead: what the app sent is what is checked.
+    cameraSession = await startCameraSession('vemo-detail-camera-', {
+      seedFile: SEED_FILE,
+      lastUploadOnly: true,
+    });
     ({ session, camera } = cameraSession);
   });
   afterAll(async () => {

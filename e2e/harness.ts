@@ -54,6 +54,11 @@ export interface AppSessionOptions {
    * scenario can put rows into the app's own store and read it back.
    */
   storePage?: boolean;
+  /**
+   * The demo server as a registration server that keeps only the last upload of each lead (see
+   * server/README.md): what a lead upload leaves out is lost.
+   */
+  lastUploadOnly?: boolean;
 }
 
 /**
@@ -69,6 +74,7 @@ export async function startScenarioServer(
     dataDir,
     testControls: true,
     ...(options.seedFile === undefined ? {} : { seedFile: options.seedFile }),
+    ...(options.lastUploadOnly ? { lastUploadOnly: true } : {}),
   };
   let distDir = options.distDir ?? DIST_DIR;
   if (options.storePage) {

@@ -51,6 +51,8 @@ export const MESSAGES = {
 export interface AnswerContext {
   store: DemoStore;
   now: () => Date;
+  /** A lead upload replaces the whole stored lead, a member it leaves out becoming empty. */
+  lastUploadOnly?: boolean;
 }
 
 export type RequestDocument = Record<string, unknown>;
@@ -63,6 +65,11 @@ function text(doc: RequestDocument, member: string): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
+}
+
+/** A text member the document carries, or undefined when it leaves the member out. */
+function given(doc: RequestDocument, member: string): string | undefined {
+  return Object.hasOwn(doc, member) ? text(doc, member) : undefined;
 }
 
 /** A stand or question identifier: a whole number sent as a JSON number or as text. */
@@ -297,16 +304,9 @@ const infoUpload: AnswerBuilder<EndpointAnswers['infoUpload']> = (ctx, doc) => {
   if (!withinOpenPeriod(auth.show, day)) return refusal(MESSAGES.outsidePeriod, { lanyardID: sent });
 
   const now = ctx.now();
+  const uploaded = uploadedDetails(doc);
   const fields: LeadFields = {
-    firstname: text(doc, 'firstname'),
-    surname: text(doc, 'surname'),
-    company: text(doc, 'organisation'),
-    position: text(doc, 'position'),
-    email: text(doc, 'email'),
-    mobile: text(doc, 'mobile'),
-    landline: text(doc, 'landline'),
-    postal: text(doc, 'postal'),
-    notes: text(doc, 'notes'),
+    ...filledIn(uploaded, NO_DETAILS),
     scannedDayMonth: dayMonth,
     scannedYear: year,
     scannedDatetime: `${day} ${clockTime(now)}`,
@@ -324,12 +324,65 @@ const infoUpload: AnswerBuilder<EndpointAnswers['infoUpload']> = (ctx, doc) => {
       }
       return badge;
     }
-    if (ctx.store.lead(exhibitorId, sent)) ctx.store.updateLead(exhibitorId, sent, fields, timestamp(now));
-    else ctx.store.insertLead(exhibitorId, sent, fields, 'scan', timestamp(now));
+    const stored = ctx.store.lead(exhibitorId, sent);
+    if (!stored) {
+      ctx.store.insertLead(exhibitorId, sent, fields, 'scan', timestamp(now));
+      return sent;
+    }
+    // The app leaves an empty company, address and note out of the upload, so a member left out
+    // keeps what the stand already holds (another phone of the stand may have sent it).
+    const kept = ctx.lastUploadOnly ? fields : { ...fields, ...filledIn(uploaded, stored) };
+    ctx.store.updateLead(exhibitorId, sent, kept, timestamp(now));
     return sent;
   });
   return { success: SUCCESS.accepted, message: MESSAGES.leadSaved, lanyardID };
 };
+
+/** The lead's own details, each under its member of the upload document. */
+const DETAIL_MEMBERS = {
+  firstname: 'firstname',
+  surname: 'surname',
+  company: 'organisation',
+  position: 'position',
+  email: 'email',
+  mobile: 'mobile',
+  landline: 'landline',
+  postal: 'postal',
+  notes: 'notes',
+} as const satisfies Record<keyof VisitorDetails | 'notes', string>;
+
+type LeadDetails = Record<keyof typeof DETAIL_MEMBERS, string>;
+
+const NO_DETAILS: LeadDetails = {
+  firstname: '',
+  surname: '',
+  company: '',
+  position: '',
+  email: '',
+  mobile: '',
+  landline: '',
+  postal: '',
+  notes: '',
+};
+
+/** The details an upload carries; undefined for each member it leaves out. */
+function uploadedDetails(doc: RequestDocument): Partial<LeadDetails> {
+  const details: Partial<LeadDetails> = {};
+  for (const [field, member] of Object.entries(DETAIL_MEMBERS) as [keyof LeadDetails, string][]) {
+    const value = given(doc, member);
+    if (value !== undefined) details[field] = value;
+  }
+  return details;
+}
+
+/** The uploaded details, each one left out taken from `base`. */
+function filledIn(uploaded: Partial<LeadDetails>, base: LeadDetails): LeadDetails {
+  const details = { ...NO_DETAILS };
+  for (const field of Object.keys(DETAIL_MEMBERS) as (keyof LeadDetails)[]) {
+    details[field] = uploaded[field] ?? base[field];
+  }
+  return details;
+}
 
 function digits(value: string): string {
   return value.replace(/\D/g, '');

@@ -330,6 +330,25 @@ describe('uploads', () => {
     ]);
   });
 
+  it('keeps the company, address and note a later upload leaves out; one sent empty is emptied', async () => {
+    const lead = async () => (await standLeads()).find((l) => l.lanyardID === '100002');
+    await answerOf(
+      'infoUpload',
+      scanned('100002', { postal: '12 Wattle St, Newtown', notes: 'Wants 40 units, call Tuesday' }),
+    );
+    // Another phone of the stand sends the lead with nothing in those fields: the app leaves them out.
+    const { organisation: _left, ...withoutCompany } = scanned('100002', { mobile: '0400 111 222' });
+    await answerOf('infoUpload', withoutCompany);
+    expect(await lead()).toMatchObject({
+      company: 'Bright Spark Electrical',
+      address1: '12 Wattle St, Newtown',
+      notes: 'Wants 40 units, call Tuesday',
+      mobile: '0400 111 222',
+    });
+    await answerOf('infoUpload', scanned('100002', { organisation: '', postal: '', notes: '' }));
+    expect(await lead()).toMatchObject({ company: '', address1: '', notes: '', mobile: '0412 555 101' });
+  });
+
   it('gives a hand-added lead the badge number of the registered visitor it matches', async () => {
     const mei = handAdded('Mei', 'chen ', { email: 'MEI.CHEN@harbourside.example' });
     expect(await answerOf('infoUpload', mei)).toEqual({
@@ -516,6 +535,65 @@ describe('uploads', () => {
       message: MESSAGES.invalidUser,
       lanyardID: '100001',
       sku: 'X1',
+    });
+  });
+});
+
+describe('the double that keeps only the last upload of each lead', () => {
+  const stand = { ...multi, exhibitorID: '2101' };
+  let double: DemoServer;
+  beforeAll(async () => {
+    double = await startDemoServer({
+      lastUploadOnly: true,
+      clock: () => new Date(2026, 11, 23, 10, 11, 12),
+      log: false,
+    });
+  });
+  afterAll(() => double.close());
+  const send = async (name: EndpointName, values: Doc) =>
+    (await callEndpoint(double.url, name, { ...stand, lanyardID: '100003', ...values })).answer;
+
+  it('forgets what a later lead upload leaves out, keeping answers per question and lines per SKU', async () => {
+    const lead = {
+      firstname: 'Zoë',
+      surname: 'Müller',
+      landline: '',
+      mobile: '+49 151 5550103',
+      email: 'zoe.mueller@werkstatt.example',
+      ...today,
+      position: 'Head of Design',
+    };
+    const line = (sku: string, qty: string) =>
+      send('ordersUpload', { sku, qty, discount: 0, price: '10.00', description: sku, delete: 0 });
+    await send('infoUpload', {
+      ...lead,
+      organisation: 'Werkstatt GmbH',
+      postal: 'Torstraße 1, Berlin',
+      notes: 'Wants 40 units, call Tuesday',
+    });
+    await send('answerUpload', { maindbID: '501', answer: 'Storage' });
+    await send('answerUpload', { maindbID: '502', answer: 'Vega chairs' });
+    await line('VEGA-C1', '2');
+    await line('NOVA-L1', '1');
+
+    expect(await send('infoUpload', { ...lead, notes: 'Sample sent' })).toMatchObject({ success: 'true' });
+    await send('answerUpload', { maindbID: '502', answer: 'Nova lighting' });
+    await line('NOVA-L1', '5');
+
+    const leads = ((await callEndpoint(double.url, 'download', stand)).answer?.leads ?? []) as Doc[];
+    expect(leads.find((l) => l.lanyardID === '100003')).toMatchObject({
+      company: '',
+      address1: '',
+      notes: 'Sample sent',
+      mobile: '+49 151 5550103',
+      questions: [
+        { maindbID: '501', answer: 'Storage' },
+        { maindbID: '502', answer: 'Nova lighting' },
+      ],
+      orders: [
+        { sku: 'VEGA-C1', qty: '2', description: 'VEGA-C1', price: '10.00' },
+        { sku: 'NOVA-L1', qty: '5', description: 'NOVA-L1', price: '10.00' },
+      ],
     });
   });
 });

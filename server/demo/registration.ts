@@ -37,6 +37,12 @@ export interface DemoRegistrationOptions {
    * Off unless asked for: they change what every stand is answered.
    */
   testControls?: boolean;
+  /**
+   * For tests: a registration server that keeps only the last upload of each lead. A lead upload
+   * then replaces the whole stored lead (a member it leaves out becomes empty); answers stay per
+   * lead and question, order lines per lead and SKU.
+   */
+  lastUploadOnly?: boolean;
 }
 
 export interface DemoRegistration {
@@ -98,7 +104,11 @@ export function createDemoRegistration(options: DemoRegistrationOptions): DemoRe
   const store = openDemoStore(options.dataDir, loaded);
   const faults = options.faults ?? {};
   const sleep = options.sleep ?? realSleep;
-  const ctx: AnswerContext = { store, now: options.clock ?? (() => new Date()) };
+  const ctx: AnswerContext = {
+    store,
+    now: options.clock ?? (() => new Date()),
+    lastUploadOnly: options.lastUploadOnly ?? false,
+  };
   const logoDir = join(dirname(seedFile), 'logos');
   let closed = false;
 

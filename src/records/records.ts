@@ -5,10 +5,13 @@
 import type { StoreHandle, Tx } from '../app/store/queue.ts';
 import { ChangeFeed } from './feed.ts';
 import { ensureDeviceTables } from './reset.ts';
+import { SentLog } from './sent-log.ts';
 
 export interface ConnectionRecords {
   feed: ChangeFeed;
   recorder: AnswerRecorder;
+  /** The leads whose server answers were recorded, for the stand refresh. */
+  sent: SentLog;
 }
 
 // Keyed by the connection, not held: a connection that goes takes its records with it.
@@ -23,7 +26,7 @@ export function recordsOf(db: StoreHandle): ConnectionRecords {
   let records = byConnection.get(key);
   if (!records) {
     ensureDeviceTables(db).catch(() => byConnection.delete(key));
-    records = { feed: new ChangeFeed(), recorder: new AnswerRecorder(db) };
+    records = { feed: new ChangeFeed(), recorder: new AnswerRecorder(db), sent: new SentLog() };
     byConnection.set(key, records);
   }
   return records;

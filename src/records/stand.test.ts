@@ -11,9 +11,9 @@ import { storeScannedBadge } from './capture.ts';
 import { BATCH_SIZE, storeDownloadedLeads } from './download.ts';
 import type { RecordChange } from './feed.ts';
 import { saveNote } from './notes.ts';
-import { changesOf } from './records.ts';
+import { changesOf, recordsOf } from './records.ts';
 import { mergeNote, mergeStandNotes, refreshStandLeads, type StandRefreshOutcome } from './stand.ts';
-import { confirmLeadSent, readWaitingLead } from './uploads.ts';
+import { confirmLeadSent, confirmOrderLineDeleted, readWaitingLead, readWaitingUploads } from './uploads.ts';
 
 const MAINDB = { 1: '501', 2: '502' } as const;
 const HAND_ADDED = 'temp_id_1773480000000';
@@ -428,6 +428,34 @@ describe('refreshStandLeads', () => {
     expect(outcome).toEqual({ ...none, updated: [...changed] });
     expect(await totalChanges(db)).toBe(before + changed.size);
     expect(published).toEqual([{ kind: 'updated', badgeNumbers: [...changed] }]);
+  });
+
+  it('a download asked for before an upload was confirmed leaves that lead alone, and only that one', async () => {
+    const { db } = await storeWith({
+      leads: [leadRow('100001', { note: 'New words' }), leadRow('100002', { note: 'Old' })],
+      orders: [orderRow('100001', 'DESK', { synced: 0, deleted: 1 })],
+    });
+    const askedAt = recordsOf(db).sent.now;
+    // The deletion's answer comes back before the download's: the line goes.
+    const [line] = (await readWaitingUploads(db)).orderLines;
+    if (!line) throw new Error('the deleted line should wait');
+    expect(await confirmOrderLineDeleted(db, line)).toBe(true);
+
+    // The download still shows the line and the lead's older note; the other lead changed.
+    const outcome = await refreshStandLeads(
+      db,
+      [
+        standLead('100001', {
+          notes: 'Old words',
+          orders: [{ sku: 'DESK', qty: '1', price: '1.00', description: 'DESK line' }],
+        }),
+        standLead('100002', { notes: 'Newer' }),
+      ],
+      { askedAt },
+    );
+    expect(outcome).toEqual({ ...none, updated: ['100002'] });
+    expect(await snapshot(db, '100001')).toMatchObject({ lead: { note: 'New words' }, lines: [] });
+    expect((await snapshot(db, '100002')).lead).toMatchObject({ note: 'Newer' });
   });
 
   it('a refresh that comes while the merged upload is on its way: the confirmation sends the lead again when the stand had more', async () => {

@@ -322,9 +322,16 @@ function leadsToRefresh(leads: readonly DownloadedLead[]): DownloadedLead[] {
 export async function refreshStandLeads(
   db: StoreHandle,
   leads: readonly DownloadedLead[],
-  options: { pause?: () => Promise<void> } = {},
+  options: {
+    pause?: () => Promise<void>;
+    /**
+     * `recordsOf(db).sent.now` when the download was asked for: a lead whose upload answer was
+     * recorded since is left as it is, for the next refresh.
+     */
+    askedAt?: number;
+  } = {},
 ): Promise<StandRefreshOutcome> {
-  const { feed } = recordsOf(db);
+  const { feed, sent } = recordsOf(db);
   const outcome: StandRefreshOutcome = { added: [], updated: [], heldForMerge: [] };
   const toRefresh = leadsToRefresh(leads);
   if (toRefresh.length === 0) return outcome;
@@ -339,7 +346,12 @@ export async function refreshStandLeads(
           tx,
           batch.map((lead) => lead.badgeNumber),
           (tx, local) => {
-            plan = planBatch(batch, local, questions);
+            // Taken in the batch's own transaction: no answer can be recorded meanwhile.
+            const answeredSince = options.askedAt === undefined ? undefined : sent.since(options.askedAt);
+            const current = answeredSince
+              ? batch.filter((lead) => !answeredSince.has(lead.badgeNumber))
+              : batch;
+            plan = planBatch(current, local, questions);
             for (const statement of plan.statements) tx.executeSql(statement.sql, statement.params);
           },
         ),

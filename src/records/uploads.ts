@@ -150,11 +150,14 @@ async function recordFor(
   db: StoreHandle,
   body: (tx: Tx, changed: (badgeNumber: string) => void) => void,
 ): Promise<boolean> {
-  const { recorder, feed } = recordsOf(db);
+  const { recorder, feed, sent } = recordsOf(db);
   let changed: string[] = [];
   const committed = await recorder.record((tx) => {
     changed = [];
-    body(tx, (badgeNumber) => changed.push(badgeNumber));
+    body(tx, (badgeNumber) => {
+      changed.push(badgeNumber);
+      sent.mark(badgeNumber);
+    });
   });
   if (committed && changed.length > 0) feed.publish({ kind: 'updated', badgeNumbers: changed });
   return committed;
@@ -198,7 +201,7 @@ export async function renumberHandAddedLead(
   db: StoreHandle,
   change: { from: string; to: string; sent: SentLeadValues; address: string; telephone: string },
 ): Promise<RenumberOutcome | undefined> {
-  const { recorder, feed } = recordsOf(db);
+  const { recorder, feed, sent } = recordsOf(db);
   let outcome = 'unchanged' as RenumberOutcome;
   const committed = await recorder.record((tx) => {
     outcome = 'unchanged';
@@ -219,7 +222,9 @@ export async function renumberHandAddedLead(
           ...bindsOf(change.sent, LEAD_SENT_COLUMNS),
         ],
         (_tx, rs) => {
-          if (rs.rowsAffected > 0) outcome = 'renumbered';
+          if (rs.rowsAffected === 0) return;
+          outcome = 'renumbered';
+          sent.mark(change.to);
         },
       );
     });

@@ -11,7 +11,7 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import type { DownloadedLead } from '../protocol/readers.ts';
-import { changesOf } from '../records/records.ts';
+import { changesOf, recordsOf } from '../records/records.ts';
 import { refreshStandLeads } from '../records/stand.ts';
 import { credentials, type SyncVemo } from './context.ts';
 
@@ -83,6 +83,7 @@ export function createStandRefresh(vemo: StandRefreshVemo, options: StandRefresh
   const attempt = async (): Promise<void> => {
     lastTried = now();
     const { username, password, exhibitorID } = await credentials(vemo);
+    const askedAt = recordsOf(db).sent.now;
     const outcome = await vemo.serverRequest(
       ENDPOINTS.download,
       { username, password, exhibitorID: standNumber(exhibitorID) },
@@ -104,7 +105,7 @@ export function createStandRefresh(vemo: StandRefreshVemo, options: StandRefresh
     }
     if (!scope.alive || !signedIn()) return;
     const stored = (leads ?? []).filter((lead): lead is DownloadedLead => lead !== null);
-    await refreshStandLeads(db, stored, { pause });
+    await refreshStandLeads(db, stored, { pause, askedAt });
     const at = now();
     vemo.write(KEY.standRefreshedAt, String(at));
     feed.publish({ kind: 'refreshed', at });
