@@ -207,6 +207,9 @@ describe.skipIf(!enabled)('two phones on one stand', () => {
     expect(await row.locator('.vemo-waiting-mark').count()).toBe(0);
     expect(await row.locator('[data-marker="answers"] .vemo-dot').getAttribute('data-lit')).toBe('true');
     await b.screenshot({ path: join(OUT, 'two-phones-b-list.png') });
+    // The side menu says when the stand's leads last came (read without opening it: this phone's
+    // clock is held, and the menu's animation with it).
+    expect(await b.locator('ion-menu .vemo-sync-refreshed').textContent()).toMatch(/^Updated \d{2}:\d{2}$/);
 
     // B scans the same visitor: nothing is registered twice, and the lead opens from the dialog.
     const before = await rowIds(b);
