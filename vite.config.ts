@@ -1,9 +1,57 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons } from './tools/app-icons.ts';
 import { precompressAssets } from './tools/precompress.ts';
 
 const THEME = '#0b5cad';
+
+/** The service worker's runtime, written beside sw.js under a name hashed from its content. */
+const WORKER_RUNTIME = /^workbox-[A-Za-z0-9_-]{8,}\.js$/;
+
+/**
+ * Brotli and gzip copies of the service worker's runtime, which the worker's build writes once
+ * the bundle (and its compressed assets) is done, outside assets/. Its name is hashed like theirs,
+ * so the app server sends it compressed and immutable too.
+ */
+function precompressWorkerRuntime(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vemo-precompress-worker-runtime',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      // After the service worker plugin's own closeBundle, which writes the file.
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const names = (await readdir(outDir)).filter((name) => WORKER_RUNTIME.test(name));
+        await Promise.all(
+          names.map(async (name) => {
+            const file = resolve(outDir, name);
+            const bytes = await readFile(file);
+            const [br, gz] = await Promise.all([
+              promisify(brotliCompress)(bytes, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              promisify(gzip)(bytes, { level: constants.Z_BEST_COMPRESSION }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+          }),
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset URLs, so the app works below any path of the serving origin.
@@ -90,5 +138,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompressWorkerRuntime(),
   ],
 });

@@ -212,7 +212,7 @@ export async function run(): Promise<void> {
       throw new Error(`sent uncompressed: ${uncompressed.map((s) => s.path).join(', ')}`);
     }
     budget('sign-in screen until usable, on the wire', wire / 1024, BUDGET_KB, { unit: 'KB' });
-    // The script itself as served, beside the figure the issue measured (721 KB uncompressed).
+    // The main script as served, beside its size uncompressed.
     const entry = chunks.find((chunk) => chunk.isEntry);
     if (entry) {
       const script = served.find((s) => s.path === `/${entry.fileName}`);

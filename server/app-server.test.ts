@@ -11,11 +11,12 @@ import { callEndpoint, demoCredentials } from '../test-support/demo-server.ts';
 import {
   type AppServer,
   CONTENT_SECURITY_POLICY,
+  DEFAULT_HSTS,
   MAX_REQUEST_HEADER_BYTES,
   REPO_ROOT,
   startAppServer,
 } from './app-server.ts';
-import { LOGO_CSP, parseUpstream } from './forward.ts';
+import { LOGO_CSP, logoDisposition, parseUpstream } from './forward.ts';
 
 const temporaryDirs: string[] = [];
 
@@ -31,6 +32,7 @@ async function builtApp(): Promise<string> {
   await mkdir(join(dir, 'assets'));
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>VEMO Leads</title>');
   await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(dir, 'workbox-94ef3261.js'), 'self.workbox = {};');
   await writeFile(join(dir, 'manifest.webmanifest'), '{}');
   await writeFile(join(dir, 'assets', 'index-B2x9Qk1a.js'), 'export {};');
   await writeFile(
@@ -148,6 +150,8 @@ describe('serving the built app with the demo registration server', () => {
     ['/', 'text/html', 'no-cache'],
     ['/index.html', 'text/html', 'no-cache'],
     ['/sw.js', 'application/javascript', 'no-cache'],
+    // The service worker's runtime has its content's hash in its name, like the assets.
+    ['/workbox-94ef3261.js', 'application/javascript', 'public, max-age=31536000, immutable'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/assets/index-B2x9Qk1a.js', 'application/javascript', 'public, max-age=31536000, immutable'],
     ['/assets/zxing_reader-Cq1fN0xZ.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
@@ -209,10 +213,11 @@ describe('sending the built app compressed', () => {
 
   beforeAll(async () => {
     const dir = await builtApp();
-    const asset = join(dir, 'assets', 'index-B2x9Qk1a.js');
-    await writeFile(asset, script);
-    await writeFile(`${asset}.br`, brotliCompressSync(script));
-    await writeFile(`${asset}.gz`, gzipSync(script));
+    for (const asset of [join(dir, 'assets', 'index-B2x9Qk1a.js'), join(dir, 'workbox-94ef3261.js')]) {
+      await writeFile(asset, script);
+      await writeFile(`${asset}.br`, brotliCompressSync(script));
+      await writeFile(`${asset}.gz`, gzipSync(script));
+    }
     // A new index.html deployed over a folder that still holds compressed copies of the old one.
     await writeFile(join(dir, 'index.html'), page);
     await writeFile(join(dir, 'index.html.br'), brotliCompressSync('<title>old version</title>'));
@@ -221,13 +226,18 @@ describe('sending the built app compressed', () => {
   });
   afterAll(() => app.close());
 
-  it.each([
+  const encodings = [
     ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
     ['gzip, deflate', 'gzip', gunzipSync],
     ['identity', undefined, (bytes: Buffer) => bytes],
     [undefined, undefined, (bytes: Buffer) => bytes],
-  ])('sends a hashed asset to Accept-Encoding %s as %s', async (accept, encoding, decode) => {
-    const response = await wireGet(app.url, '/assets/index-B2x9Qk1a.js', accept);
+  ] as const;
+  it.each(
+    ['/assets/index-B2x9Qk1a.js', '/workbox-94ef3261.js'].flatMap((path) =>
+      encodings.map(([accept, encoding, decode]) => [path, accept, encoding, decode] as const),
+    ),
+  )('sends %s to Accept-Encoding %s as %s', async (path, accept, encoding, decode) => {
+    const response = await wireGet(app.url, path, accept);
     expect(response.status).toBe(200);
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.headers['content-type']).toMatch(/^application\/javascript/);
@@ -247,12 +257,14 @@ describe('sending the built app compressed', () => {
     },
   );
 
-  it.each([['/assets/index-B2x9Qk1a.js.br'], ['/assets/index-B2x9Qk1a.js.gz']])(
-    'does not send %s by its own name',
-    async (path) => {
-      expect((await wireGet(app.url, path, 'br')).status).toBe(404);
-    },
-  );
+  it.each([
+    ['/assets/index-B2x9Qk1a.js.br'],
+    ['/assets/index-B2x9Qk1a.js.gz'],
+    ['/workbox-94ef3261.js.br'],
+    ['/index.html.gz'],
+  ])('does not send %s by its own name', async (path) => {
+    expect((await wireGet(app.url, path, 'br')).status).toBe(404);
+  });
 });
 
 describe('app server options', () => {
@@ -334,6 +346,56 @@ describe('app server options', () => {
       /index\.html.*npm run build/,
     );
   });
+});
+
+describe('Strict-Transport-Security', () => {
+  const servers: Record<'trusted' | 'untrusted' | 'custom' | 'off', AppServer> = {} as never;
+  beforeAll(async () => {
+    const start = (options: { trustProxy?: boolean; hsts?: string | false }) =>
+      builtApp().then(async (distDir) =>
+        startAppServer({ distDir, demo: { dataDir: await tempDir('vemo-data-') }, ...options }),
+      );
+    servers.trusted = await start({ trustProxy: true });
+    servers.untrusted = await start({});
+    servers.custom = await start({ trustProxy: true, hsts: 'max-age=600' });
+    servers.off = await start({ trustProxy: true, hsts: false });
+  });
+  afterAll(() => Promise.all(Object.values(servers).map((server) => server.close())));
+
+  const paths = [
+    '/',
+    '/config.json',
+    '/assets/index-B2x9Qk1a.js',
+    '/nothing-here',
+    '/app/show.php?data=%7B%7D&callback=showdates',
+    // A malformed address is answered before any route.
+    '/app/%zz.php',
+  ];
+  it.each([
+    ...paths.map((path) => ['trusted', 'https', path, DEFAULT_HSTS] as const),
+    ['custom', 'https', '/', 'max-age=600'],
+    ['off', 'https', '/', undefined],
+    ['trusted', undefined, '/', undefined],
+    ['trusted', 'http', '/config.json', undefined],
+    // The proxy adds its own word last; what the client sent before it counts for nothing.
+    ['trusted', 'https, http', '/config.json', undefined],
+    // Without --trust-proxy the header is the client's own word.
+    ...paths.map((path) => ['untrusted', 'https', path, undefined] as const),
+  ] as const)('%s server, X-Forwarded-Proto %s: %s carries %s', async (server, proto, path, expected) => {
+    const response = await rawExchange(
+      servers[server].url,
+      `GET ${path} HTTP/1.1\r\nHost: leads.example.org\r\n${proto === undefined ? '' : `X-Forwarded-Proto: ${proto}\r\n`}`,
+    );
+    expect(response.status).toBeGreaterThan(0);
+    expect(response.headers.get('strict-transport-security')).toBe(expected);
+  });
+
+  it.each([['includeSubDomains'], ['max-age=abc'], ['max-age=60; report-uri=/x']])(
+    'refuses the value %j',
+    async (hsts) => {
+      await expect(startAppServer({ distDir: await builtApp(), hsts })).rejects.toThrow(/max-age/);
+    },
+  );
 });
 
 /** Sends `head` (request line and headers) as it is and gives back the raw answer. */
@@ -527,10 +589,31 @@ describe('forwarding to a registration server', () => {
     if (status === 200) {
       expect(response.headers['content-type']).toBe(type);
       expect(response.headers['content-security-policy']).toBe(LOGO_CSP);
+      expect(response.headers['content-disposition']).toBe('inline; filename="show.svg"');
     } else {
       expect(response.body).not.toContain('<script>');
       expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
     }
+  });
+
+  // Opened as its own address, an SVG logo is a document of the app's origin: a form in it could
+  // post what is typed there anywhere, a script could run.
+  it('makes a logo opened on its own an inert, sandboxed picture that may post nowhere', () => {
+    const directives = LOGO_CSP.split(';').map((directive) => directive.trim());
+    expect(directives).toEqual(
+      expect.arrayContaining(["default-src 'none'", 'sandbox', "form-action 'none'"]),
+    );
+    expect(directives.some((directive) => /^script-src/.test(directive))).toBe(false);
+  });
+
+  it.each([
+    ['show.png', 'show.png'],
+    ['show one.png', 'show_one.png'],
+    ["\"; filename*=UTF-8''evil.html", '___filename__UTF-8__evil.html'],
+    ['..png', '_png'],
+    ['Messe München.svg', 'Messe_M_nchen.svg'],
+  ])('names the logo %j %j in its Content-Disposition', (name, shown) => {
+    expect(logoDisposition(name)).toBe(`inline; filename="${shown}"`);
   });
 
   it('forwards the show logos', async () => {
@@ -680,6 +763,12 @@ describe('command line', () => {
     ['a limit that is no number', ['--max-connections', 'many'], /--max-connections .*whole number/],
     ['a limit of 0', ['--max-forwards', '0'], /--max-forwards .*whole number/],
     [
+      'a per-client cap of 0',
+      ['--max-connections-per-client', '0'],
+      /--max-connections-per-client .*whole number/,
+    ],
+    ['a Strict-Transport-Security value without max-age', ['--hsts', 'preload'], /--hsts .*max-age/],
+    [
       'test controls with an upstream',
       ['--demo-faults', '--upstream', 'https://reg.example.org'],
       /--demo-faults/,
@@ -710,6 +799,33 @@ describe('command line', () => {
     stop();
     expect(await cli.exit).toBe(0);
   });
+
+  it.each([
+    [[], {}, DEFAULT_HSTS],
+    [[], { VEMO_HSTS: 'max-age=60' }, 'max-age=60'],
+    [['--hsts', 'off'], { VEMO_HSTS: 'max-age=60' }, undefined],
+  ])(
+    'start --trust-proxy %j with %j sends Strict-Transport-Security %s over https',
+    async (flags, env, expected) => {
+      const cli = runCli(
+        [
+          'start',
+          '--trust-proxy',
+          '--dist',
+          await builtApp(),
+          '--data-dir',
+          await tempDir('vemo-data-'),
+          ...flags,
+        ],
+        { PORT: '0', ...env },
+      );
+      const { url, stop } = await runningUrl(cli.output, cli.exit, cli.child);
+      const response = await rawGet(url, '/config.json', { 'x-forwarded-proto': 'https' });
+      expect(response.headers['strict-transport-security']).toBe(expected);
+      stop();
+      expect(await cli.exit).toBe(0);
+    },
+  );
 
   it('start prints the address and the demo accounts, and stops cleanly on SIGTERM', async () => {
     const cli = runCli(['start', '--dist', await builtApp(), '--data-dir', await tempDir('vemo-data-')], {

@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { type IncomingMessage, STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
@@ -16,7 +16,7 @@ import {
   type DemoRegistration,
   type DemoRegistrationOptions,
 } from './demo/registration.ts';
-import { DEFAULT_MAX_FORWARDS, parseUpstream, registerForwarding } from './forward.ts';
+import { BUSY_RETRY_AFTER_S, DEFAULT_MAX_FORWARDS, parseUpstream, registerForwarding } from './forward.ts';
 import { type LogOptions, loggerOptions } from './log.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +32,9 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 };
+
+/** Strict-Transport-Security on every answer to a request that came over https: a year. */
+export const DEFAULT_HSTS = 'max-age=31536000; includeSubDomains';
 
 export interface AppServerOptions {
   host?: string;
@@ -55,14 +58,26 @@ export interface AppServerOptions {
    * request comes through a proxy that sets them.
    */
   trustProxy?: boolean;
+  /**
+   * The Strict-Transport-Security value sent with every answer to a request that came over https
+   * (behind a trusted proxy, by its X-Forwarded-Proto); false sends none. DEFAULT_HSTS unless given.
+   */
+  hsts?: string | false;
   limits?: Partial<ServerLimits>;
   log?: LogOptions | false;
 }
 
 /** What one client, or many, may hold of the server at once. */
 export interface ServerLimits {
-  /** Open connections; more are closed as soon as they arrive. */
+  /** Open connections; past it an idle one of a client over its share makes room, else the newcomer goes. */
   maxConnections: number;
+  /**
+   * Open connections from one client address (IPv6: one /64); past it the client's oldest idle
+   * one makes room, else the newcomer goes. Behind a trusted proxy, every connection is the
+   * proxy's: there it bounds the requests under way from one forwarded client address (more are
+   * answered 503 with Retry-After).
+   */
+  maxConnectionsPerClient: number;
   /** Forwarded requests under way at once; more are answered 503 with Retry-After. */
   maxForwards: number;
   /** Time to receive a whole request, headers included, from the first byte of the connection. */
@@ -75,6 +90,7 @@ export interface ServerLimits {
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   maxConnections: 512,
+  maxConnectionsPerClient: 64,
   maxForwards: DEFAULT_MAX_FORWARDS,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
@@ -98,6 +114,257 @@ function errorBody(status: number): string {
 }
 
 /**
+ * The key a client's connections and requests are counted by: its IPv4 address, or the /64 of its
+ * IPv6 address (one subscriber's network, whose addresses it may pick at will).
+ */
+export function clientKey(address: string | undefined): string {
+  const text = (address ?? '').trim().toLowerCase();
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
+  if (mapped?.[1]) return mapped[1];
+  if (!text.includes(':')) return text;
+  const [head = '', tail = ''] = text.split('::', 2);
+  const front = head === '' ? [] : head.split(':');
+  const back = text.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [
+    ...front,
+    ...Array.from({ length: Math.max(0, 8 - front.length - back.length) }, () => '0'),
+    ...back,
+  ];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** The client address a trusted proxy names: the last X-Forwarded-For entry, the one it added. */
+function forwardedClient(request: IncomingMessage): string | undefined {
+  const header = request.headers['x-forwarded-for'];
+  const value = Array.isArray(header) ? header.at(-1) : header;
+  const last = value?.split(',').at(-1)?.trim();
+  return last === '' ? undefined : last;
+}
+
+/** What the server keeps of an open connection. */
+interface Connection {
+  readonly socket: Socket;
+  readonly client: string;
+  /** Requests read whose answers are not over yet. */
+  open: number;
+  /** Bytes read when its last answer was over: any more since, and a request is on its way. */
+  readMark: number;
+  /**
+   * Set when the request time-out passed while the server was not reading the connection (null),
+   * then the timer that gives that request its time again once the answers before it are over.
+   */
+  late?: NodeJS.Timeout | null | undefined;
+}
+
+/** Nothing under way: no request being answered, and no byte of the next one received. */
+const isIdle = (connection: Connection) =>
+  connection.open === 0 && connection.socket.bytesRead === connection.readMark;
+
+/** Still sending its request: a slow upload, or a client that trickles bytes to hold the slot. */
+const isReceiving = (connection: Connection) => connection.open === 0 && !isIdle(connection);
+
+/**
+ * The open connections by client, under the server's cap and each client's. A client at its own
+ * cap makes room by losing its oldest idle connection. A full server makes room by closing a
+ * connection of the client that holds the most, more than an even share: an idle one first,
+ * else one still sending its request. A connection whose request is being answered is never cut;
+ * when nothing can go, the newcomer is turned away.
+ */
+class ConnectionTable {
+  private readonly byClient = new Map<string, Set<Connection>>();
+  private count = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly maxPerClient: number,
+  ) {}
+
+  /** The new connection's entry, or undefined when it is to be turned away. */
+  admit(socket: Socket, client: string): Connection | undefined {
+    const mine = this.byClient.get(client);
+    const held = mine?.size ?? 0;
+    if (mine && held >= this.maxPerClient) {
+      if (!this.closeOne(mine, isIdle)) return undefined;
+    } else if (this.count >= this.max && !this.makeRoom(held, mine === undefined)) {
+      return undefined;
+    }
+    const connection: Connection = { socket, client, open: 0, readMark: 0 };
+    if (mine) mine.add(connection);
+    else this.byClient.set(client, new Set([connection]));
+    this.count += 1;
+    return connection;
+  }
+
+  remove(connection: Connection): void {
+    const set = this.byClient.get(connection.client);
+    if (!set?.delete(connection)) return;
+    this.count -= 1;
+    if (set.size === 0) this.byClient.delete(connection.client);
+  }
+
+  /** Room for a client that holds `held` connections, made by one that holds more than its share. */
+  private makeRoom(held: number, newClient: boolean): boolean {
+    const share = this.max / (this.byClient.size + (newClient ? 1 : 0));
+    const crowded = [...this.byClient.values()]
+      .filter((set) => set.size > share && set.size > held + 1)
+      .sort((a, b) => b.size - a.size);
+    return (
+      crowded.some((set) => this.closeOne(set, isIdle)) ||
+      crowded.some((set) => this.closeOne(set, isReceiving))
+    );
+  }
+
+  /** Closes the oldest connection of the set that is `closable`; false when there is none. */
+  private closeOne(set: Set<Connection>, closable: (connection: Connection) => boolean): boolean {
+    for (const connection of set) {
+      if (!closable(connection)) continue;
+      this.remove(connection);
+      connection.socket.destroy();
+      return true;
+    }
+    return false;
+  }
+}
+
+/**
+ * Counts the requests of each connection, and stops reading a connection while a request read
+ * ahead waits behind one not yet answered: Node parses pipelined requests as fast as they come
+ * and holds each (with its address of up to a few hundred kilobytes) until its turn, so without
+ * this one connection could make the server hold any number of them. The next one is read once
+ * the answer before it is over: a connection holds at most the request being answered and the
+ * one after it, both within the connection cap's budget.
+ */
+class RequestWatch {
+  private readonly connections = new WeakMap<Socket, Connection>();
+
+  constructor(
+    private readonly table: ConnectionTable,
+    private readonly requestTimeoutMs: number,
+    /** Answers a connection's request that did not come in time, and closes it. */
+    private readonly timedOut: (socket: Socket) => void,
+  ) {}
+
+  attach(server: FastifyInstance['server']): void {
+    server.on('connection', (socket: Socket) => {
+      const connection = this.table.admit(socket, clientKey(socket.remoteAddress));
+      if (connection === undefined) {
+        socket.destroy();
+        return;
+      }
+      this.connections.set(socket, connection);
+      socket.once('close', () => {
+        this.table.remove(connection);
+        clearTimeout(connection.late ?? undefined);
+      });
+      // Whatever resumes the socket (a body being read, Node's own flow control), it stays stopped
+      // while a request waits.
+      socket.on('resume', () => {
+        if (connection.open > 1) socket.pause();
+      });
+    });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const socket = request.socket;
+      const connection = this.connections.get(socket);
+      if (connection === undefined) return;
+      clearTimeout(connection.late ?? undefined);
+      connection.late = undefined;
+      connection.open += 1;
+      if (connection.open > 1) socket.pause();
+      response.once('close', () => {
+        connection.open -= 1;
+        if (connection.open === 0) connection.readMark = socket.bytesRead;
+        // Not for a connection that closes with this answer: nothing more is to be read from it.
+        if (connection.open <= 1 && socket.isPaused() && !socket.writableEnded) socket.resume();
+        // A request whose time ran out while it was not read gets its time again from here.
+        if (connection.open === 0 && connection.late !== undefined) {
+          connection.late = setTimeout(() => this.timedOut(socket), this.requestTimeoutMs).unref();
+        }
+      });
+    });
+  }
+
+  /**
+   * Whether a request time-out on this connection is the server's doing: the request was not
+   * read while answers before it were under way. It is timed again once they are over; cutting
+   * the connection now would break the answer being sent.
+   */
+  deferTimeout(socket: Socket): boolean {
+    const connection = this.connections.get(socket);
+    if (connection === undefined || connection.open === 0) return false;
+    connection.late = null;
+    return true;
+  }
+}
+
+/**
+ * Behind a trusted proxy, the requests under way from each forwarded client address, bounded:
+ * past the bound a request is answered 503 at once.
+ */
+function boundRequestsPerClient(app: FastifyInstance, maxPerClient: number): void {
+  const underWay = new Map<string, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    const client = clientKey(forwardedClient(request.raw) ?? request.raw.socket.remoteAddress);
+    const held = underWay.get(client) ?? 0;
+    if (held >= maxPerClient) {
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_S))
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(errorBody(503));
+    }
+    underWay.set(client, held + 1);
+    reply.raw.once('close', () => {
+      const left = (underWay.get(client) ?? 1) - 1;
+      if (left > 0) underWay.set(client, left);
+      else underWay.delete(client);
+    });
+  });
+}
+
+/** The Strict-Transport-Security value to send, or undefined: https requests only. */
+const hstsFor = (hsts: string | false, secure: boolean) => (hsts !== false && secure ? hsts : undefined);
+
+/**
+ * Whether a request came over https: on a TLS connection of its own, or, with trustProxy, by the
+ * proxy's X-Forwarded-Proto (its last entry, the one the proxy itself adds), as Fastify reads it.
+ */
+function cameOverHttps(request: IncomingMessage, trustProxy: boolean): boolean {
+  const header = request.headers['x-forwarded-proto'];
+  const forwarded = (Array.isArray(header) ? header.at(-1) : header)?.split(',').at(-1)?.trim();
+  if (trustProxy && forwarded) return forwarded.toLowerCase() === 'https';
+  return 'encrypted' in request.socket && request.socket.encrypted === true;
+}
+
+/**
+ * An error found before there is a request (a header section too big, a request too slow): the
+ * answer is written by hand, with the same headers as every other, and the connection closed.
+ */
+function answerBeforeRequest(socket: Socket, status: number, hsts: string | false): void {
+  if (socket.destroyed) return;
+  const body = errorBody(status);
+  if (socket.writable) {
+    // No request to read a proxy's word from: only a TLS connection of its own counts here.
+    const transportSecurity = hstsFor(hsts, 'encrypted' in socket && socket.encrypted === true);
+    const headers = Object.entries({
+      ...SECURITY_HEADERS,
+      ...(transportSecurity ? { 'strict-transport-security': transportSecurity } : {}),
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+/**
  * A Fastify instance with the logging rules, the limits, and the security headers every response
  * carries, error answers included.
  */
@@ -105,7 +372,18 @@ function createApp(
   log: LogOptions | false | undefined,
   limits: ServerLimits = DEFAULT_LIMITS,
   trustProxy = false,
+  hsts: string | false = DEFAULT_HSTS,
 ): FastifyInstance {
+  // The caps are the connection table's: Node's own maxConnections would turn away a newcomer
+  // while idle connections of one crowding client stay.
+  const table = new ConnectionTable(
+    limits.maxConnections,
+    // Behind a trusted proxy every connection is the proxy's; the per-client bound is on requests.
+    trustProxy ? Number.POSITIVE_INFINITY : limits.maxConnectionsPerClient,
+  );
+  const watch = new RequestWatch(table, limits.requestTimeoutMs, (socket) =>
+    answerBeforeRequest(socket, 408, hsts),
+  );
   const app = Fastify({
     ...loggerOptions(log),
     forceCloseConnections: true,
@@ -123,8 +401,10 @@ function createApp(
     },
     // A malformed address is answered without quoting it. No route's hooks run for it, so the
     // headers are its own.
-    frameworkErrors: (_error, _request, frameworkReply) => {
+    frameworkErrors: (_error, request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;
+      const transportSecurity = hstsFor(hsts, cameOverHttps(request.raw, trustProxy));
+      if (transportSecurity) reply.header('strict-transport-security', transportSecurity);
       reply
         .code(400)
         .headers(SECURITY_HEADERS)
@@ -132,29 +412,17 @@ function createApp(
         .header('cache-control', 'no-store')
         .send(errorBody(400));
     },
-    // Errors found before there is a request (a header section too big, a request too slow): the
-    // answer is written by hand, with the same headers as every other.
+    // Errors found before there is a request: see answerBeforeRequest.
     clientErrorHandler: (error, socket) => {
       if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
       const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ERR_HTTP_REQUEST_TIMEOUT' && watch.deferTimeout(socket)) return;
       const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-      const body = errorBody(status);
-      if (socket.writable) {
-        const headers = Object.entries({
-          ...SECURITY_HEADERS,
-          'content-type': 'text/plain; charset=utf-8',
-          'cache-control': 'no-store',
-          'content-length': String(Buffer.byteLength(body)),
-          connection: 'close',
-        })
-          .map(([name, value]) => `${name}: ${value}\r\n`)
-          .join('');
-        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}\r\n${body}`);
-      }
-      socket.destroy();
+      answerBeforeRequest(socket, status, hsts);
     },
   });
-  app.server.maxConnections = limits.maxConnections;
+  watch.attach(app.server);
+  if (trustProxy) boundRequestsPerClient(app, limits.maxConnectionsPerClient);
   app.server.headersTimeout = limits.requestTimeoutMs;
   // Node's request time-out starts with a request's first byte: a connection that sends nothing
   // would stay for the whole connection time-out. It gets the request time-out to begin with, and
@@ -163,10 +431,12 @@ function createApp(
   app.server.on('request', (request: IncomingMessage) =>
     request.socket.setTimeout(limits.connectionTimeoutMs),
   );
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
+    const transportSecurity = hstsFor(hsts, cameOverHttps(request.raw, trustProxy));
+    if (transportSecurity) reply.header('strict-transport-security', transportSecurity);
     return payload;
   });
   app.setNotFoundHandler((_request, reply) => {
@@ -201,6 +471,14 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
 const ASSETS_FOLDER = 'assets';
 
 /**
+ * The service worker's runtime, which the worker's build writes beside sw.js under a name hashed
+ * from its content, with its compressed copies (see vite.config.ts).
+ */
+const WORKER_RUNTIME = /^workbox-[A-Za-z0-9_-]{8,}\.js$/;
+
+const notCompressedCopy = (pathname: string) => !/\.(?:br|gz)$/.test(pathname);
+
+/**
  * Hashed build output may be cached for good; everything else is checked on every use. A
  * compressed copy (`.br`, `.gz`) is cached as its original.
  */
@@ -209,8 +487,21 @@ export function cacheControlFor(relativePath: string): string {
     .split(sep)
     .join('/')
     .replace(/\.(?:br|gz)$/, '');
-  const hashed = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(path);
+  const hashed = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(path) || WORKER_RUNTIME.test(path);
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The Strict-Transport-Security value given, checked: a max-age and directives, or false. */
+export function checkedHsts(value: string | false | undefined): string | false {
+  if (value === undefined) return DEFAULT_HSTS;
+  if (value === false) return false;
+  const text = value.trim();
+  if (!/^max-age=\d{1,10}(?:\s*;\s*(?:includeSubDomains|preload))*$/i.test(text)) {
+    throw new Error(
+      `Strict-Transport-Security must be "max-age=<seconds>" with includeSubDomains or preload; got "${value}".`,
+    );
+  }
+  return text;
 }
 
 /**
@@ -248,7 +539,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const demo = upstream ? undefined : createDemoRegistration(options.demo ?? { dataDir: DEFAULT_DATA_DIR });
   const contactEmail = options.contactEmail ?? demo?.seed.organiser.contactEmail ?? '';
 
-  const app = createApp(options.log, limits, options.trustProxy ?? false);
+  const app = createApp(options.log, limits, options.trustProxy ?? false, checkedHsts(options.hsts));
   try {
     if (upstream) registerForwarding(app, upstream, { maxForwards: limits.maxForwards });
     else demo?.register(app);
@@ -262,21 +553,27 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       reply.header('cache-control', cacheControlFor(relative(distDir, path)));
     };
     // The hashed assets go out as the build compressed them, by the request's Accept-Encoding.
-    // Only there: a file that keeps its name across versions (index.html above all) is always
-    // sent from itself, so a compressed copy left over from an older build can never stand in.
+    // Only there and for the worker's hashed runtime: a file that keeps its name across versions
+    // (index.html above all) is always sent from itself, so a compressed copy left over from an
+    // older build can never stand in.
     await app.register(fastifyStatic, {
       root: join(distDir, ASSETS_FOLDER),
       prefix: `/${ASSETS_FOLDER}/`,
       preCompressed: true,
       index: false,
       // A compressed copy is sent in place of its original, never by its own name.
-      allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
+      allowedPath: notCompressedCopy,
       cacheControl: false,
       setHeaders,
     });
+    // sendFile is the assets' (compressed copies, none sent by its own name), from the top folder.
+    app.get<{ Params: { file: string } }>(`/:file(${WORKER_RUNTIME.source})`, (request, reply) =>
+      reply.sendFile(request.params.file, distDir),
+    );
     await app.register(fastifyStatic, {
       root: distDir,
       index: ['index.html'],
+      allowedPath: notCompressedCopy,
       cacheControl: false,
       decorateReply: false,
       setHeaders,

@@ -8,8 +8,10 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   type AppServer,
+  checkedHsts,
   DEFAULT_DATA_DIR,
   DEFAULT_DIST_DIR,
+  DEFAULT_HSTS,
   DEFAULT_LIMITS,
   REPO_ROOT,
   type ServerLimits,
@@ -33,8 +35,12 @@ const USAGE = `Usage:
 Both server commands also take:
   --public-url URL       the address browsers reach the app by, when it is behind a proxy
   --trust-proxy          take client address, scheme and host from X-Forwarded-* (only behind a proxy)
+  --hsts VALUE|off       Strict-Transport-Security for requests over https (VEMO_HSTS;
+                         ${DEFAULT_HSTS})
   --demo-faults          (demo) the test controls under /__demo/, for this machine only
   --max-connections N    open connections at once (VEMO_MAX_CONNECTIONS; ${DEFAULT_LIMITS.maxConnections})
+  --max-connections-per-client N  from one client address; behind --trust-proxy, its requests
+                         under way (VEMO_MAX_CONNECTIONS_PER_CLIENT; ${DEFAULT_LIMITS.maxConnectionsPerClient})
   --max-forwards N       forwarded requests under way at once (VEMO_MAX_FORWARDS; ${DEFAULT_LIMITS.maxForwards})
   --request-timeout MS   to receive a whole request (VEMO_REQUEST_TIMEOUT_MS; ${DEFAULT_LIMITS.requestTimeoutMs})
   --keep-alive-timeout MS  idle kept-alive connection (VEMO_KEEP_ALIVE_TIMEOUT_MS; ${DEFAULT_LIMITS.keepAliveTimeoutMs})
@@ -52,8 +58,10 @@ const SERVER_OPTIONS = {
   upstream: { type: 'string' },
   'public-url': { type: 'string' },
   'trust-proxy': { type: 'boolean' },
+  hsts: { type: 'string' },
   'demo-faults': { type: 'boolean' },
   'max-connections': { type: 'string' },
+  'max-connections-per-client': { type: 'string' },
   'max-forwards': { type: 'string' },
   'request-timeout': { type: 'string' },
   'keep-alive-timeout': { type: 'string' },
@@ -63,6 +71,7 @@ const SERVER_OPTIONS = {
 /** Each limit's flag and environment variable. */
 const LIMIT_SOURCES: Record<keyof ServerLimits, readonly [flag: keyof typeof SERVER_OPTIONS, env: string]> = {
   maxConnections: ['max-connections', 'VEMO_MAX_CONNECTIONS'],
+  maxConnectionsPerClient: ['max-connections-per-client', 'VEMO_MAX_CONNECTIONS_PER_CLIENT'],
   maxForwards: ['max-forwards', 'VEMO_MAX_FORWARDS'],
   requestTimeoutMs: ['request-timeout', 'VEMO_REQUEST_TIMEOUT_MS'],
   keepAliveTimeoutMs: ['keep-alive-timeout', 'VEMO_KEEP_ALIVE_TIMEOUT_MS'],
@@ -85,6 +94,18 @@ function limitsOf(values: Record<string, string | boolean | undefined>): Partial
     limits[name] = Number(text);
   }
   return limits;
+}
+
+/** The Strict-Transport-Security value by flag, else by environment variable; "off" sends none. */
+function hstsOf(value: string | undefined): string | false | undefined {
+  const given = value ?? process.env.VEMO_HSTS;
+  if (given === undefined || given === '') return undefined;
+  if (given.trim().toLowerCase() === 'off') return false;
+  try {
+    return checkedHsts(given);
+  } catch (error) {
+    throw new UsageError(`--hsts (VEMO_HSTS): ${(error as Error).message}`);
+  }
 }
 
 function portOf(value: string | undefined): number {
@@ -140,6 +161,7 @@ async function serveCommand(command: 'start' | 'serve', args: string[]): Promise
     throw new UsageError('--demo-faults is for the demo server; it cannot go with --upstream.');
   }
   const limits = limitsOf(values);
+  const hsts = hstsOf(values.hsts);
   const distDir = resolve(values.dist ?? DEFAULT_DIST_DIR);
   if (!existsSync(resolve(distDir, 'index.html'))) {
     if (command === 'serve') throw new UsageError(`No built app in ${distDir}: run "npm run build" first.`);
@@ -161,6 +183,7 @@ async function serveCommand(command: 'start' | 'serve', args: string[]): Promise
     ...(values['contact-email'] === undefined ? {} : { contactEmail: values['contact-email'] }),
     ...(values['public-url'] === undefined ? {} : { publicUrl: values['public-url'] }),
     trustProxy: values['trust-proxy'] ?? false,
+    ...(hsts === undefined ? {} : { hsts }),
     limits,
     log: { stream: humanLogStream(process.stdout) },
   });

@@ -29,8 +29,23 @@ export const ENDPOINT_ANSWER_HEADERS: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
 };
 
-/** A logo is shown as a picture only; opened on its own, an SVG may run nothing. */
-export const LOGO_CSP = "default-src 'none'; style-src 'unsafe-inline'";
+/**
+ * A logo is shown as a picture only. Opened on its own, an SVG may run nothing, and whatever it
+ * holds (a form, a link) acts as a sandboxed page of no origin that may post nowhere.
+ */
+export const LOGO_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox; form-action 'none'";
+
+/**
+ * A logo's Content-Disposition: shown in place, under a plain file name (the last part of its
+ * path, with anything but letters, digits, "." "-" "_" made "_"), never one of the upstream's.
+ */
+export function logoDisposition(name: string): string {
+  const plain = name
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '_')
+    .slice(0, 100);
+  return `inline; filename="${plain === '' ? 'logo' : plain}"`;
+}
 
 const FORWARDED_ENDPOINTS: ReadonlySet<string> = new Set(Object.values(ENDPOINTS).map((e) => `/${e.path}`));
 
@@ -79,13 +94,16 @@ export function parseUpstream(address: string): URL {
   return url;
 }
 
-type ForwardedKind = 'endpoint' | 'logo';
+type Forwarded = { kind: 'endpoint' } | { kind: 'logo'; name: string };
 
-/** What a request target is to the forwarding: one of the endpoints, a logo, or nothing of its own. */
-export function forwardedKind(target: string): ForwardedKind | undefined {
+/**
+ * What a request target is to the forwarding: one of the endpoints, a logo (with its file name),
+ * or nothing of its own.
+ */
+export function forwarded(target: string): Forwarded | undefined {
   const cut = target.indexOf('?');
   const path = cut < 0 ? target : target.slice(0, cut);
-  if (FORWARDED_ENDPOINTS.has(path)) return 'endpoint';
+  if (FORWARDED_ENDPOINTS.has(path)) return { kind: 'endpoint' };
   const folder = `/${LOGO_PATH}`;
   if (!path.startsWith(folder)) return undefined;
   const file = path.slice(folder.length);
@@ -96,7 +114,7 @@ export function forwardedKind(target: string): ForwardedKind | undefined {
     return undefined;
   }
   const plainName = name !== '' && !/[/\\]/.test(name) && name !== '.' && name !== '..';
-  return plainName && !/[#\\]/.test(file) ? 'logo' : undefined;
+  return plainName && !/[#\\]/.test(file) ? { kind: 'logo', name } : undefined;
 }
 
 export interface ForwardingOptions {
@@ -117,20 +135,22 @@ export function registerForwarding(
   const limit = new ForwardLimit(maxForwards);
   app.get('/app/*', async (request, reply) => {
     const target = request.raw.url ?? '';
-    const kind = forwardedKind(target);
-    if (kind === undefined) return reply.callNotFound();
+    const what = forwarded(target);
+    if (what === undefined) return reply.callNotFound();
     // Each waiting request holds its whole address (up to a few hundred kilobytes) and an upstream
-    // connection: past the limit the browser is asked to come back instead.
+    // connection: past the limit the browser is asked to come back instead. Its connection goes
+    // with the answer, so a client told to wait cannot stream the next uploads in meanwhile.
     if (!limit.tryTake()) {
       return reply
         .code(503)
+        .header('connection', 'close')
         .header('retry-after', String(BUSY_RETRY_AFTER_S))
         .header('cache-control', 'no-store')
         .type('text/plain; charset=utf-8')
         .send('The server is busy; try again shortly.\n');
     }
     try {
-      await forward(upstream, target, kind, request, reply, timeoutMs);
+      await forward(upstream, target, what, request, reply, timeoutMs);
     } catch (error) {
       limit.release();
       throw error;
@@ -144,25 +164,27 @@ export function registerForwarding(
 }
 
 /** The headers the browser gets with an upstream answer of this kind. */
-function answerHeaders(
-  kind: ForwardedKind,
-  incoming: http.IncomingMessage,
-): Record<string, string> | undefined {
+function answerHeaders(what: Forwarded, incoming: http.IncomingMessage): Record<string, string> | undefined {
   const headers: Record<string, string> = { 'cache-control': 'no-store' };
   for (const name of PASSED_BACK) {
     const value = incoming.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
-  if (kind === 'endpoint') return { ...headers, ...ENDPOINT_ANSWER_HEADERS };
+  if (what.kind === 'endpoint') return { ...headers, ...ENDPOINT_ANSWER_HEADERS };
   const type = incoming.headers['content-type'] ?? '';
   if (!/^image\/[A-Za-z0-9.+-]+\s*(?:;|$)/.test(type)) return undefined;
-  return { ...headers, 'content-type': type, 'content-security-policy': LOGO_CSP };
+  return {
+    ...headers,
+    'content-type': type,
+    'content-security-policy': LOGO_CSP,
+    'content-disposition': logoDisposition(what.name),
+  };
 }
 
 function forward(
   upstream: URL,
   target: string,
-  kind: ForwardedKind,
+  what: Forwarded,
   request: FastifyRequest,
   reply: FastifyReply,
   timeoutMs: number,
@@ -185,7 +207,7 @@ function forward(
     let answering = false;
     outgoing.on('response', (incoming) => {
       answering = true;
-      const headers = answerHeaders(kind, incoming);
+      const headers = answerHeaders(what, incoming);
       if (headers === undefined) {
         // A "logo" that is no picture (a page, a script) is not passed on under the app's origin.
         refused = true;
