@@ -17,8 +17,9 @@ import {
   type ServerLimits,
   startAppServer,
 } from './app-server.ts';
+import { accountLines } from './demo/accounts.ts';
 import { writeBadges } from './demo/badges.ts';
-import { DEFAULT_SEED_FILE, loadSeed, type Seed } from './demo/seed.ts';
+import { DEFAULT_SEED_FILE, loadSeed } from './demo/seed.ts';
 import { humanLogStream } from './log.ts';
 
 const USAGE = `Usage:
@@ -119,19 +120,6 @@ async function buildApp(distDir: string): Promise<void> {
   process.stdout.write(`No built app in ${distDir}: building it first…\n`);
   const { build } = await import('vite');
   await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-}
-
-function accountLines(seed: Seed): string[] {
-  const shows = new Map(seed.shows.map((s) => [s.id, s]));
-  const rows = seed.accounts.map((account) => {
-    const stands = account.stands.map((stand) => {
-      const show = shows.get(stand.show);
-      return `${show?.name ?? `show ${stand.show}`} (${show?.status === 'active' ? 'running' : 'ended'})`;
-    });
-    return [`${account.username} / ${account.password}`, stands.join('; ')] as const;
-  });
-  const width = Math.max(...rows.map(([credentials]) => credentials.length));
-  return rows.map(([credentials, stands]) => `  ${credentials.padEnd(width)}   ${stands}`);
 }
 
 function stopOnSignals(server: AppServer): void {

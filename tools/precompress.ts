@@ -1,8 +1,9 @@
 // Brotli and gzip copies beside every built asset (`x.js.br`, `x.js.gz`), written once at build time
 // at the strongest settings, so that the app server sends them as they are instead of compressing
-// on every request. Only the hashed files below assets/ get copies: their names change whenever
-// their content does, so a copy can never be older than its original. The files that keep their
-// names across versions (index.html, sw.js, the manifest) are small and go out as they are.
+// on every request. Only hashed files get copies (those below assets/, and the service worker's
+// runtime, see vite.config.ts): their names change whenever their content does, so a copy can
+// never be older than its original. The files that keep their names across versions (index.html,
+// sw.js, the manifest) are small and go out as they are.
 
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -654,7 +654,10 @@ describe('logos', () => {
     const response = await fetch(`${server.url}app/logos/harbour-trade-expo.svg`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/svg+xml');
-    expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+    expect(response.headers.get('content-security-policy')).toMatch(
+      /^default-src 'none'.*; sandbox; form-action 'none'$/,
+    );
+    expect(response.headers.get('content-disposition')).toBe('inline; filename="harbour-trade-expo.svg"');
     expect(await response.text()).toContain('<svg');
   });
 

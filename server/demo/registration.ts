@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CALLBACK_PARAM, ENDPOINTS, type EndpointName, LOGO_PATH } from '../../src/protocol/endpoints.ts';
-import { ENDPOINT_ANSWER_HEADERS, LOGO_CSP } from '../forward.ts';
+import { ENDPOINT_ANSWER_HEADERS, LOGO_CSP, logoDisposition } from '../forward.ts';
 import { ANSWERS, type AnswerContext, MALFORMED_ANSWER, type RequestDocument } from './answers.ts';
 import { type BadgeKind, badgePayload, badgePng } from './badges.ts';
 import {
@@ -170,6 +170,7 @@ export function createDemoRegistration(options: DemoRegistrationOptions): DemoRe
           'content-type': type,
           'cache-control': 'max-age=3600',
           'content-security-policy': LOGO_CSP,
+          'content-disposition': logoDisposition(file),
         },
         body: fault?.body ?? bytes,
       },
