@@ -247,15 +247,19 @@ describe.skipIf(!enabled)('badge capture on the lead list', () => {
     const before = await rowIds(page);
     expect(before).toEqual(['100005', '100001']);
 
-    // Scanned a moment ago, and downloaded at sign-in (this badge's names differ from the stored ones).
-    for (const [payload, name] of [
-      ['100005|Mei|Chen|Harbourside|Office Manager|Sydney NSW', 'Mei Chen'],
-      ['100001|A.|Nguyen|Bright Spark|Buyer|Sydney', 'Alice Nguyen'],
+    // Scanned a moment ago, and downloaded at sign-in, so the stand's (this badge's names differ
+    // from the stored ones).
+    for (const [payload, message] of [
+      [
+        '100005|Mei|Chen|Harbourside|Office Manager|Sydney NSW',
+        'You have already scanned this lead: Mei Chen',
+      ],
+      ['100001|A.|Nguyen|Bright Spark|Buyer|Sydney', 'Already at the stand: Alice Nguyen'],
     ]) {
       await scan(page, await badge(payload as string, 'pdf417'));
       await alertShown(page);
       expect(await alertButtons(page)).toEqual(['OK', 'Open lead']);
-      expect(await closeAlert(page)).toBe(`You have already scanned this lead: ${name}`);
+      expect(await closeAlert(page)).toBe(message);
       expect(await rowIds(page)).toEqual(before);
     }
     expect(await rowTexts(leadRow(page, '100001'))).toEqual({
