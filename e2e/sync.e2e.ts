@@ -122,11 +122,9 @@ describe.skipIf(!enabled)('upload synchronisation in the browser', () => {
     );
     expect(temporary.every((id) => id.startsWith('temp_id_'))).toBe(true);
     expect(temporary[2]).toMatch(/^temp_id_Hana_Walkin_.+_\d\d:\d\d:\d\d$/);
-    for (const id of temporary) expect(await leadRow(page, id).isDisabled()).toBe(true);
+    // Greyed until the server numbers them, and open all the same: the visitor can be qualified now.
+    for (const id of temporary) expect(await leadRow(page, id).isDisabled()).toBe(false);
     await page.screenshot({ path: join(OUT, 'sync-hand-added-greyed.png') });
-    // A tap on a greyed row opens nothing.
-    await rowNamed(page, 'Hana Walkin').click({ force: true });
-    expect(await setting(page, 'lanyardID')).toBeNull();
 
     await pollOnClock(page, () => uploads.length, { timeout: PASSES }).toBeGreaterThanOrEqual(3);
     // Sent with an empty badge number and the entries as typed, joined by "|", parts trimmed; in

@@ -183,6 +183,8 @@ describe('card cells', () => {
       }),
     ]);
     expect(await readLeadCard(db, '1')).toEqual({
+      badgeNumber: '1',
+      refusal: null,
       name: 'Zoë ',
       company: '',
       position: '',

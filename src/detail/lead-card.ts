@@ -3,10 +3,11 @@
 
 import type { ScreenScope } from '../app/scope.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
-import { NO_COMPANY } from '../app/store/values.ts';
+import { isTemporaryId, NO_COMPANY } from '../app/store/values.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { joinedPartsText, PART_SEPARATOR } from '../records/joined-parts.ts';
-import { readLead } from '../records/lead-read.ts';
+import { type LeadOnCard, readLead } from '../records/lead-read.ts';
+import { refusalText } from '../records/refusals.ts';
 import type { Lead } from '../records/types.ts';
 
 export const EMAIL_SUBJECT = 'VEMO';
@@ -14,8 +15,20 @@ export const EMAIL_BODY = 'VEMO';
 
 export type PhoneLabel = 'Mobile' | 'Phone Number';
 
+/** A refused lead's block on the card: why, what to do, and the ways out it offers. */
+export interface CardRefusal {
+  /** "Refused", with what to do in a few words. */
+  mark: string;
+  /** What the server said and what to do. */
+  why: string;
+  /** "Correct badge number": for a lead with a badge number of its own (typed or scanned). */
+  canCorrect: boolean;
+}
+
 export interface LeadCard {
-  /** First name, a blank and surname. */
+  /** The lead's badge number as stored (a hand-added lead's temporary one until it is numbered). */
+  badgeNumber: string;
+  /** First name, a blank and surname; the badge number for a lead without names (typed in). */
   name: string;
   company: string;
   /** The visitor's position, shown under the company. */
@@ -39,6 +52,8 @@ export interface LeadCard {
   recipient: string;
   /** The note button's text. */
   noteButton: string;
+  /** For a refused lead, why and what can be done; null for any other. */
+  refusal: CardRefusal | null;
 }
 
 /**
@@ -83,8 +98,15 @@ export type CardDetails = Pick<
   | 'note'
 >;
 
-/** The card of a lead. */
-export function leadCard(lead: CardDetails): LeadCard {
+/** The card of a lead; without its badge number and refusal it reads as not refused. */
+export function leadCard(
+  lead: CardDetails & Partial<Pick<LeadOnCard, 'badgeNumber' | 'refusal' | 'refusedBy'>>,
+): LeadCard {
+  const badgeNumber = lead.badgeNumber ?? '';
+  const names = `${lead.firstName} ${lead.surname}`;
+  const typedOnly = names.trim() === '' && badgeNumber !== '' && !isTemporaryId(badgeNumber);
+  const refusal = lead.refusal ?? null;
+  const refused = refusal === null ? null : refusalText(refusal, lead.refusedBy ?? 'upload');
   const usable = hasUsableMobile(lead.mobile);
   // A hand-added lead's landline is its "|"-joined parts; with none filled in it shows nothing.
   const phone = usable ? lead.mobile : joinedPartsText(lead.phone);
@@ -92,7 +114,8 @@ export function leadCard(lead: CardDetails): LeadCard {
   const company = lead.company === NO_COMPANY ? '' : lead.company;
   const recipient = lead.email.trim();
   return {
-    name: `${lead.firstName} ${lead.surname}`,
+    badgeNumber,
+    name: typedOnly ? badgeNumber : names,
     company,
     position: lead.position,
     address: [firstAddressLine(lead.address), lead.address2, lead.address3],
@@ -104,6 +127,11 @@ export function leadCard(lead: CardDetails): LeadCard {
     dialNumber: phone.trim(),
     recipient,
     noteButton: noteButtonText(lead.note),
+    refusal: refused && {
+      mark: refused.mark,
+      why: refused.why,
+      canCorrect: badgeNumber !== '' && !isTemporaryId(badgeNumber),
+    },
   };
 }
 

@@ -5,6 +5,7 @@ import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { changesOf } from '../records/records.ts';
+import { correctBadgeNumber, deleteRefusedLead } from '../records/rekey.ts';
 import { announceScannedLead, scanLead } from '../scan/scan.ts';
 import { startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus } from '../session/show-status.ts';
@@ -13,6 +14,20 @@ import type { LeadInfoView } from './lead-info-view.ts';
 import { createOrderList, type OrderListControl } from './order-list.ts';
 import { answerTextOf, readQuestions, storeAnswer } from './questions.ts';
 import { currentBadgeNumber } from './values.ts';
+
+export const NO_BADGE_NUMBER_MESSAGE = 'Type the badge number as it stands on the badge.';
+export const CORRECTION_FAILED_MESSAGE =
+  'The badge number could not be changed on this phone. Please try again.';
+export const DELETE_FAILED_MESSAGE = 'The lead could not be deleted from this phone. Please try again.';
+export const DELETE_CHOICES = { accept: 'Delete', cancel: 'Cancel' } as const;
+
+/** A corrected number another lead on this phone holds already. */
+export const takenNumberMessage = (number: string, name: string): string =>
+  `Badge number ${number} is already stored on this phone${name === '' ? '' : ` for ${name}`}. Check the number on the badge.`;
+
+/** The question before a refused lead is deleted, naming it. */
+export const deleteLeadQuestion = (name: string): string =>
+  `Delete the lead ${name}? Its answers, order lines and note are deleted from this phone for good.`;
 
 /**
  * `lead_info`: one lead, rebuilt from both stores each time it opens, its card kept up with the
@@ -26,6 +41,53 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
     let card: LeadCard | null = null;
     let db: StoreHandle | undefined;
     let orders: OrderListControl | undefined;
+    // The lead shown: the stored key when the screen opened, followed to a new number (the feed).
+    const shown = { badgeNumber: currentBadgeNumber(vemo) };
+    let deleting = false;
+
+    // "Correct badge number" of a refused lead: the lead takes the number and waits for its
+    // lookup again (the feed's `rekeyed` moves the card on to it). True when the field may close.
+    const correctNumber = async (typed: string): Promise<boolean> => {
+      if (!db) return false;
+      let outcome: Awaited<ReturnType<typeof correctBadgeNumber>>;
+      try {
+        outcome = await scope.deliver(correctBadgeNumber(db, shown.badgeNumber, typed));
+      } catch (error) {
+        if (!scope.alive) return false;
+        vemo.report('lead_info.correctNumber', error);
+        await vemo.gate.alert(CORRECTION_FAILED_MESSAGE);
+        return false;
+      }
+      if (outcome.kind === 'invalid') {
+        await vemo.gate.alert(NO_BADGE_NUMBER_MESSAGE);
+        return false;
+      }
+      if (outcome.kind === 'taken') {
+        await vemo.gate.alert(takenNumberMessage(typed.trim(), outcome.name));
+        return false;
+      }
+      return true;
+    };
+
+    // "Delete lead" of a refused lead, once the exhibitor has confirmed it by its name; the
+    // feed's `removed` then takes the screen back to the list.
+    const deleteLead = async () => {
+      const store = db;
+      const named = card;
+      if (!store || !named?.refusal || deleting) return;
+      deleting = true;
+      try {
+        const name = named.name.trim() === '' ? named.badgeNumber : named.name.trim();
+        if (!(await vemo.gate.confirm(deleteLeadQuestion(name), DELETE_CHOICES)) || !scope.alive) return;
+        await scope.deliver(deleteRefusedLead(store, shown.badgeNumber));
+      } catch (error) {
+        if (!scope.alive) return;
+        vemo.report('lead_info.deleteLead', error);
+        await vemo.gate.alert(DELETE_FAILED_MESSAGE);
+      } finally {
+        deleting = false;
+      }
+    };
 
     view.showLead({
       // A badge scanned here becomes a new lead; the screen stays on this one and says so, with
@@ -57,6 +119,8 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
       },
       onEditOrder: (sku) => orders?.editOrderLine(sku),
       onDeleteOrder: (sku) => void orders?.deleteOrderLine(sku),
+      onCorrectNumber: correctNumber,
+      onDeleteLead: () => void deleteLead(),
     });
     void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
 
@@ -78,7 +142,7 @@ export function leadInfoScreen<Root>(vemo: Vemo, createView: (root: Root) => Lea
     showStatus.applyStoredStatus();
     // 4-6. Three reads started in this order; the store completes them in the same order and each
     // fills its own block. A failed read leaves its block empty, without a message.
-    const shown = { badgeNumber: currentBadgeNumber(vemo) };
+    shown.badgeNumber = currentBadgeNumber(vemo);
     const list = createOrderList(vemo, { db, scope, screen: 'lead_info', draw: (l) => view.setOrders(l) });
     orders = list;
     const store = db;

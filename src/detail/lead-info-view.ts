@@ -17,7 +17,18 @@ export interface LeadInfoHandlers extends OrderListHandlers {
   onAddOrder: () => void;
   /** A picker's selection changed: the values of its chosen entries ("" for the prompt). */
   onAnswer: (question: QuestionPicker, chosen: readonly string[]) => void;
+  /**
+   * A refused lead's badge number corrected to `typed` ("Save" of "Correct badge number");
+   * resolves true when the correction is done with (the field then closes).
+   */
+  onCorrectNumber: (typed: string) => Promise<boolean>;
+  /** "Delete lead" of a refused lead; the controller asks first. */
+  onDeleteLead: () => void;
 }
+
+export const CORRECT_NUMBER = 'Correct badge number';
+export const DELETE_LEAD = 'Delete lead';
+export const BADGE_NUMBER_FIELD = 'Badge number';
 
 /** What the lead detail screen's controller can ask of its view. */
 export interface LeadInfoView {
@@ -52,6 +63,8 @@ interface State {
   questions: ShownQuestion[];
   orders: OrderList | null;
   banner: string | null;
+  /** The badge number field of "Correct badge number": open with what it holds, or null. */
+  correcting: { typed: string; saving: boolean } | null;
 }
 
 /**
@@ -97,7 +110,106 @@ export function emailWithBreaks(email: string): (string | TemplateResult)[] {
 
 export function createLeadInfoView(root: HTMLElement): LeadInfoView {
   root.classList.add('vemo-detail', 'vemo-lead-info');
-  const state: State = { running: true, card: null, questions: [], orders: null, banner: null };
+  const state: State = {
+    running: true,
+    card: null,
+    questions: [],
+    orders: null,
+    banner: null,
+    correcting: null,
+  };
+
+  const saveCorrection = () => {
+    const correcting = state.correcting;
+    const handlers = state.handlers;
+    if (!correcting || correcting.saving || !handlers) return;
+    correcting.saving = true;
+    draw();
+    void handlers.onCorrectNumber(correcting.typed).then(
+      (done) => {
+        if (state.correcting !== correcting) return;
+        state.correcting = done ? null : { typed: correcting.typed, saving: false };
+        draw();
+      },
+      () => {
+        if (state.correcting !== correcting) return;
+        correcting.saving = false;
+        draw();
+      },
+    );
+  };
+
+  // A refused lead: why, what to do, and the two ways out. Correcting opens a field with the
+  // number, saved with "Save" or the keyboard's Enter.
+  const refusalBlock = () => {
+    const card = state.card;
+    const refusal = card?.refusal;
+    if (!card || !refusal) return nothing;
+    const { correcting } = state;
+    const actions = correcting
+      ? html`<form
+          class="vemo-correct-form"
+          @submit=${(event: Event) => {
+            event.preventDefault();
+            saveCorrection();
+          }}
+        >
+          <ion-input
+            class="vemo-correct-field"
+            fill="outline"
+            label=${BADGE_NUMBER_FIELD}
+            label-placement="stacked"
+            .value=${correcting.typed}
+            autocomplete="off"
+            autocapitalize="off"
+            .autocorrect=${false}
+            .spellcheck=${false}
+            enterkeyhint="done"
+            @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
+              correcting.typed = event.detail.value ?? '';
+            }}
+            @keydown=${(event: KeyboardEvent) => {
+              if (event.key === 'Enter') saveCorrection();
+            }}
+          ></ion-input>
+          <div class="vemo-refusal-actions">
+            <ion-button
+              fill="outline"
+              @click=${() => {
+                state.correcting = null;
+                draw();
+              }}
+              >Cancel</ion-button
+            >
+            <ion-button class="vemo-correct-save" ?disabled=${correcting.saving} @click=${saveCorrection}
+              >Save</ion-button
+            >
+          </div>
+        </form>`
+      : html`<div class="vemo-refusal-actions">
+          ${
+            refusal.canCorrect
+              ? html`<ion-button
+                  class="vemo-correct-number"
+                  fill="outline"
+                  @click=${() => {
+                    state.correcting = { typed: card.badgeNumber, saving: false };
+                    draw();
+                  }}
+                  >${CORRECT_NUMBER}</ion-button
+                >`
+              : nothing
+          }
+          <ion-button class="vemo-delete-lead" fill="outline" color="danger" @click=${() => state.handlers?.onDeleteLead()}
+            >${DELETE_LEAD}</ion-button
+          >
+        </div>`;
+    return html`<section class="vemo-card-refusal" aria-label="Refused">
+      <p class="vemo-refusal-mark">${refusal.mark}</p>
+      <p class="vemo-refusal-why">${refusal.why}</p>
+      ${actions}
+    </section>`;
+  };
 
   const question = (shown: ShownQuestion) => {
     const { picker } = shown;
@@ -174,6 +286,7 @@ export function createLeadInfoView(root: HTMLElement): LeadInfoView {
               </ion-button>
             </div>
           </section>
+          ${refusalBlock()}
           <section class="vemo-questions" aria-label="Questions">${state.questions.map(question)}</section>
           <div class="vemo-detail-actions">
             ${
@@ -205,6 +318,8 @@ export function createLeadInfoView(root: HTMLElement): LeadInfoView {
       draw();
     },
     setCard: (card) => {
+      // The field stays open over a redraw of the same lead, and closes for another number.
+      if (!card?.refusal || card.badgeNumber !== state.card?.badgeNumber) state.correcting = null;
       state.card = card;
       draw();
     },

@@ -16,7 +16,13 @@ import { createTables } from '../records/reset.ts';
 import { leadBarcodeTypes, productBarcodeTypes } from '../scan/scan.ts';
 import { createSyncService, type SyncService } from '../sync/service.ts';
 import type { LeadCard } from './lead-card.ts';
-import { leadInfoScreen } from './lead-info-screen.ts';
+import {
+  DELETE_CHOICES,
+  deleteLeadQuestion,
+  leadInfoScreen,
+  NO_BADGE_NUMBER_MESSAGE,
+  takenNumberMessage,
+} from './lead-info-screen.ts';
 import type { LeadInfoHandlers, LeadInfoView } from './lead-info-view.ts';
 import { editNoteScreen, NOTE_TOO_LONG_MESSAGE } from './note-screen.ts';
 import type { NoteView } from './note-view.ts';
@@ -498,6 +504,100 @@ describe('lead_info follows the change feed', () => {
     expect(app.opened.at(-1)).toBe('lead_info');
     await removeLead(app.db, '7');
     await eventually(() => expect(app.opened.at(-1)).toBe('leads'));
+  });
+});
+
+describe('a refused lead on its card', () => {
+  /** "12ab" typed and refused by its lookup, with an answer and a line; Alice holds 100001. */
+  async function refusedApp(settings: Record<string, string> = { lanyardID: '12ab' }) {
+    const app = await openApp({ settings });
+    await insertRows(app.db, 'leads', [
+      leadRow('12ab', { firstname: '', surname: '', company: '', is_down: 2, is_synced: 2 }),
+      leadRow('100001', { firstname: 'Alice', surname: 'Nguyen' }),
+      leadRow('temp_id_Rosa', { firstname: 'Rosa', surname: 'Late', is_synced: 2 }),
+    ]);
+    await insertRows(app.db, 'orders', [orderRow('12ab', 'SKU-1')]);
+    await app.db.run((tx) => {
+      tx.executeSql("INSERT INTO refusals VALUES ('12ab', 'server', 'Visitor not found')");
+      tx.executeSql(
+        "INSERT INTO refusals VALUES ('temp_id_Rosa', 'server', 'Source date not from show open period')",
+      );
+    });
+    await show(app, 'lead_info', ordersDrawn);
+    return app;
+  }
+  const leadsIn = (app: App) => app.db.query('SELECT lanyardID, is_down, is_synced FROM leads ORDER BY id');
+
+  it('shows the typed number, why it was refused and what to do, and offers both ways out', async () => {
+    const app = await refusedApp();
+    expect(app.current.leadInfo.seen.card).toMatchObject({
+      name: '12ab',
+      refusal: {
+        mark: 'Refused',
+        why: 'The server said: Visitor not found. The server does not know this badge number. Check it on the badge and correct it, or delete the lead.',
+        canCorrect: true,
+      },
+    });
+  });
+
+  it('a hand-added lead refused by its upload can only be deleted', async () => {
+    const app = await refusedApp({ lanyardID: 'temp_id_Rosa' });
+    expect(app.current.leadInfo.seen.card).toMatchObject({
+      name: 'Rosa Late',
+      refusal: { canCorrect: false, mark: "Refused: Check the device's date and time" },
+    });
+  });
+
+  it.each<[string, string, string]>([
+    ['a number another lead holds', '100001', takenNumberMessage('100001', 'Alice Nguyen')],
+    ['an empty number', '  ', NO_BADGE_NUMBER_MESSAGE],
+  ])('refuses %s with a message and changes nothing', async (_label, typed, message) => {
+    const app = await refusedApp();
+    const before = await leadsIn(app);
+    const saved = app.current.leadInfo.seen.handlers?.onCorrectNumber(typed);
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
+    expect(app.dialogs.shown).toEqual([message]);
+    app.dialogs.closeCurrent();
+    expect(await saved).toBe(false);
+    expect(await leadsIn(app)).toEqual(before);
+  });
+
+  it('"Correct badge number" re-keys the lead, which waits for its lookup; the card follows it', async () => {
+    const app = await refusedApp();
+    const saved = app.current.leadInfo.seen.handlers?.onCorrectNumber(' 100005 ');
+    expect(await saved).toBe(true);
+    await eventually(() =>
+      expect(app.current.leadInfo.seen.card).toMatchObject({
+        badgeNumber: '100005',
+        name: '100005',
+        refusal: null,
+      }),
+    );
+    expect(app.settings.get('lanyardID')).toBe('100005');
+    expect(await leadsIn(app)).toContainEqual({ lanyardID: '100005', is_down: 0, is_synced: 0 });
+    expect(await app.db.query(LINES, ['100005'])).toMatchObject([{ sku: 'SKU-1', synced: 0 }]);
+    expect(app.dialogs.shown).toEqual([]);
+    expect(app.opened.at(-1)).toBe('lead_info');
+  });
+
+  it('"Delete lead" asks by its name; cancelled it keeps the lead, confirmed it deletes it and opens the list', async () => {
+    const app = await refusedApp();
+    const { handlers } = app.current.leadInfo.seen;
+    handlers?.onDeleteLead();
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
+    expect(app.dialogs.shown).toEqual([deleteLeadQuestion('12ab')]);
+    app.dialogs.closeCurrent(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((await leadsIn(app)).map((lead) => lead.lanyardID)).toContain('12ab');
+
+    handlers?.onDeleteLead();
+    await eventually(() => expect(app.dialogs.openCount).toBe(1));
+    app.dialogs.closeCurrent(true);
+    await eventually(() => expect(app.opened.at(-1)).toBe('leads'));
+    expect((await leadsIn(app)).map((lead) => lead.lanyardID)).toEqual(['100001', 'temp_id_Rosa']);
+    expect(await app.db.query(LINES, ['12ab'])).toEqual([]);
+    expect(await app.db.query("SELECT lanyardID FROM refusals WHERE lanyardID = '12ab'")).toEqual([]);
+    expect(DELETE_CHOICES).toEqual({ accept: 'Delete', cancel: 'Cancel' });
   });
 });
 

@@ -170,6 +170,26 @@ describe('the lead list following the change feed', () => {
       },
     ],
     [
+      'rekeyed of a corrected number moves the row, which shows the number until the lookup names it',
+      async ({ db }) => {
+        await run(
+          db,
+          "UPDATE leads SET lanyardID = '100005', firstname = '', surname = '', is_down = 0 WHERE lanyardID = 'B'",
+        );
+        return [{ kind: 'rekeyed', from: 'B', to: '100005' }];
+      },
+      ['A', TEMP, '100005'],
+      ({ list }) => {
+        expect(list.row('B')).toBeUndefined();
+        expect(list.row('100005')).toMatchObject({
+          name: '100005',
+          refusal: null,
+          waiting: true,
+          tappable: true,
+        });
+      },
+    ],
+    [
       'removed drops the row',
       async ({ db }) => {
         await run(db, 'DELETE FROM leads WHERE lanyardID = ?', ['A']);

@@ -40,6 +40,7 @@ function listedWith(
     ordered: false,
     waiting: false,
     refusal: null,
+    refusedBy: 'upload',
     ...rest,
   };
 }
@@ -112,7 +113,6 @@ describe('list order', () => {
 describe('rows', () => {
   const listed = leadMaker();
   it('shows the names with one space, an empty company for the download placeholder, and plain texts', () => {
-    expect(rowOf(listed({ firstName: '', surname: '' })).name).toBe(' ');
     expect(rowOf(listed({ firstName: '', surname: 'Solo' })).name).toBe(' Solo');
     expect(rowOf(listed({ company: '&nbsp;' })).company).toBe('');
     expect(rowOf(listed({ company: 'A&nbsp;B' })).company).toBe('A&nbsp;B');
@@ -120,9 +120,72 @@ describe('rows', () => {
 
   it.each([
     ['1001', false, true],
-    ['temp_id_1700000000000', true, false],
-  ])('badge number %s: greyed %s, opens %s', (badgeNumber, greyed, tappable) => {
+    ['temp_id_1700000000000', true, true],
+    ['', false, false],
+  ])('badge number %j: greyed %s, opens %s', (badgeNumber, greyed, tappable) => {
     expect(rowOf(listed({ badgeNumber }))).toMatchObject({ greyed, tappable });
+  });
+
+  it.each<[string, LeadFields, { name: string; mark: string | null; why: RegExp | null }]>([
+    [
+      'a typed number awaiting its lookup shows the number',
+      { badgeNumber: '100008', firstName: '', surname: '' },
+      { name: '100008', mark: null, why: null },
+    ],
+    [
+      'a typed number the lookup refused shows the number, the reason and what to do',
+      { badgeNumber: '12ab', firstName: '', surname: '', refusal: 'Visitor not found', refusedBy: 'lookup' },
+      {
+        name: '12ab',
+        mark: 'Refused',
+        why: /^The server said: Visitor not found\. The server does not know this badge number\. Check it on the badge and correct it, or delete the lead\.$/,
+      },
+    ],
+    [
+      'a lookup refusal kept without a reason still says what to do',
+      { badgeNumber: '12ab', firstName: 'Ann', surname: 'Lee', refusal: '', refusedBy: 'lookup' },
+      { name: 'Ann Lee', mark: 'Refused', why: /^The server does not know this badge number\./ },
+    ],
+    [
+      'a lookup refused for the sign-in says to sign in again',
+      { badgeNumber: '700', firstName: '', surname: '', refusal: 'Invalid user', refusedBy: 'lookup' },
+      {
+        name: '700',
+        mark: 'Refused',
+        why: /^The server said: Invalid user\. The server did not accept this sign-in\./,
+      },
+    ],
+    [
+      'an upload refused for its capture date names the clock',
+      { refusal: 'Source date not from show open period', refusedBy: 'upload' },
+      {
+        name: 'Alice Nguyen',
+        mark: "Refused: Check the device's date and time",
+        why: /Check the device's date and time\. The lead is kept on this phone/,
+      },
+    ],
+    [
+      'a hand-added lead keeps its names, never its temporary number',
+      { badgeNumber: 'temp_id_Nadia', firstName: '', surname: '' },
+      { name: ' ', mark: null, why: null },
+    ],
+  ])('%s', (_label, fields, expected) => {
+    const row = rowOf(listed(fields));
+    expect(row.name).toBe(expected.name);
+    expect(row.refusal?.mark ?? null).toBe(expected.mark);
+    if (expected.why) expect(row.refusal?.why).toMatch(expected.why);
+    else expect(row.refusal).toBeNull();
+    expect(row.tappable).toBe(true);
+  });
+
+  it('a row showing its typed number shows the corrected one once re-keyed, and is found by it', () => {
+    const typed = rowOf(listed({ badgeNumber: '12ab', firstName: '', surname: '' }));
+    const corrected = rekeyedRow(typed, '100005');
+    expect(corrected).toMatchObject({ badgeNumber: '100005', name: '100005' });
+    expect(searchRows([corrected], '12ab')).toEqual([]);
+    expect(searchRows([corrected], '100005')).toEqual([corrected]);
+    // A row with names keeps them.
+    expect(rekeyedRow(rowOf(listed({ badgeNumber: '12ab' })), '100005').name).toBe('Alice Nguyen');
   });
 });
 
@@ -152,7 +215,7 @@ describe('refresh', () => {
       ordered: true,
     });
     expect(refreshed[1]).toBe(rows[1]);
-    expect(refreshed[2]).toMatchObject({ greyed: true, tappable: false, answered: true });
+    expect(refreshed[2]).toMatchObject({ greyed: true, tappable: true, answered: true });
     expect(refreshed[3]).toMatchObject({ company: 'Renamed', greyed: true, tappable: true });
   });
 

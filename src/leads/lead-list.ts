@@ -12,7 +12,10 @@ export type { ListedLead } from '../records/list.ts';
 /** One row of the list, keyed by its lead's badge number. Every text is shown as plain text. */
 export interface LeadRow {
   badgeNumber: string;
-  /** First name, one space, surname. */
+  /**
+   * First name, one space, surname; the badge number for a lead without names (one typed in,
+   * until its lookup fills them in).
+   */
   name: string;
   company: string;
   /** Capture day and month ("14 Mar"), shown above the time. */
@@ -25,7 +28,7 @@ export interface LeadRow {
   waiting: boolean;
   /** Light grey texts: a lead added by hand when the row was made. */
   greyed: boolean;
-  /** Whether a tap opens the lead. */
+  /** Whether a tap opens the lead: every lead with a badge number, a temporary one too. */
   tappable: boolean;
   /** For a lead the server refused, why, as the exhibitor reads it; null for any other. */
   refusal: RefusalText | null;
@@ -112,10 +115,17 @@ function haystackOf(row: Pick<LeadRow, 'badgeNumber' | 'name' | 'company' | 'day
 /** What a row shows and does, from its lead. */
 export type RowSource = Omit<ListedLead, 'id'>;
 
+/** The row's name: the lead's names, or its badge number when it has none (a number typed in). */
+function shownName(lead: Pick<RowSource, 'firstName' | 'surname' | 'badgeNumber'>): string {
+  const name = `${lead.firstName} ${lead.surname}`;
+  if (name.trim() !== '' || isTemporaryId(lead.badgeNumber)) return name;
+  return lead.badgeNumber;
+}
+
 /** The row's content from its lead; `greyed` is decided by the caller. */
 export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
   const shown = {
-    name: `${lead.firstName} ${lead.surname}`,
+    name: shownName(lead),
     // A downloaded lead without a company carries a placeholder that is shown as an empty line.
     company: lead.company === NO_COMPANY ? '' : lead.company,
     day: lead.capture.dayMonth,
@@ -127,8 +137,8 @@ export function rowContent(lead: RowSource): Omit<LeadRow, 'greyed'> {
     answered: lead.answered,
     ordered: lead.ordered,
     waiting: lead.waiting,
-    tappable: !isTemporaryId(lead.badgeNumber),
-    refusal: lead.refusal === null ? null : refusalText(lead.refusal),
+    tappable: lead.badgeNumber !== '',
+    refusal: lead.refusal === null ? null : refusalText(lead.refusal, lead.refusedBy),
     haystack: haystackOf({ ...shown, badgeNumber: lead.badgeNumber }),
   };
 }
@@ -137,14 +147,19 @@ export function rowOf(lead: RowSource): LeadRow {
   return { ...rowContent(lead), greyed: isTemporaryId(lead.badgeNumber) };
 }
 
-/** A row given the badge number the server assigned: it opens that lead, and is found by it. */
+/**
+ * A row given another badge number (the server's for a hand-added lead, or a corrected one): it
+ * opens that lead, and is found by it. A row that showed its old number shows the new one.
+ */
 export function rekeyedRow(row: LeadRow, badgeNumber: string): LeadRow {
+  const name = row.name === row.badgeNumber ? badgeNumber : row.name;
   return {
     ...row,
     badgeNumber,
+    name,
     greyed: false,
-    tappable: !isTemporaryId(badgeNumber),
-    haystack: haystackOf({ ...row, badgeNumber }),
+    tappable: badgeNumber !== '',
+    haystack: haystackOf({ ...row, name, badgeNumber }),
   };
 }
 

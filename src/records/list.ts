@@ -6,6 +6,7 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import { textOrEmpty } from '../app/store/values.ts';
 import { LINE_WAITING, leadIs } from './mapping.ts';
 import { recordsOf } from './records.ts';
+import type { RefusedBy } from './refusals.ts';
 import type { Lead } from './types.ts';
 
 /** A lead as the list reads it; a text the store holds no value for reads as "". */
@@ -21,6 +22,8 @@ export interface ListedLead
   waiting: boolean;
   /** The kept reason of a lead the server refused ('' when none was kept); null for any other. */
   refusal: string | null;
+  /** Which request refused it (with `refusal`): its visitor lookup or its upload. */
+  refusedBy: RefusedBy;
 }
 
 // Each field and the SQL that gives it, in the order SQLite packs them. The waiting flag takes
@@ -38,6 +41,7 @@ const LISTED_COLUMNS = [
   ['answered', 'a.id_visitor IS NOT NULL'],
   ['ordered', 'o.id_visitor IS NOT NULL'],
   ['refusal', `CASE WHEN ${leadIs('refused', 'l')} THEN COALESCE(r.reason, '') END`],
+  ['byLookup', leadIs('refusedByLookup', 'l')],
   [
     'waiting',
     `(${leadIs('awaitingLookup', 'l')} OR (${leadIs('awaitingUpload', 'l')})
@@ -81,6 +85,7 @@ function listedLead(row: readonly unknown[]): ListedLead {
     ordered: Number(row[AT.ordered]) === 1,
     waiting: Number(row[AT.waiting]) === 1,
     refusal: refusal === null || refusal === undefined ? null : String(refusal),
+    refusedBy: Number(row[AT.byLookup]) === 1 ? 'lookup' : 'upload',
   };
 }
 

@@ -6,6 +6,7 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import { textOrEmpty } from '../app/store/values.ts';
 import { DOWN, LEAD_IS, SYNCED } from './mapping.ts';
 import { recordsOf } from './records.ts';
+import { REFUSAL_UPSERT, type RefusalKind } from './refusals.ts';
 
 /** A lead awaiting its lookup, with what the request and its messages need. */
 export interface LeadAwaitingLookup {
@@ -95,16 +96,22 @@ export async function removeLead(db: StoreHandle, badgeNumber: string): Promise<
 }
 
 const MARK_REFUSED = `UPDATE leads SET is_synced = ${SYNCED.refused}, is_down = ${DOWN.refused} WHERE lanyardID = ?`;
+const SERVER_REFUSAL: RefusalKind = 'server';
 
-/** Marks the lead as refused by the lookup: neither looked up nor uploaded again. */
-export async function markLeadRefused(badgeNumber: string, db: StoreHandle): Promise<void> {
+/**
+ * Marks the lead as refused by the lookup: neither looked up nor uploaded again. The server's
+ * reason is kept with it, so its row and card can say why and what to do.
+ */
+export async function markLeadRefused(badgeNumber: string, db: StoreHandle, reason = ''): Promise<void> {
   const { recorder, feed } = recordsOf(db);
   let marked = false;
-  const committed = await recorder.record((tx) =>
-    tx.executeSql(MARK_REFUSED, [badgeNumber], (_tx, rs) => {
+  const committed = await recorder.record((tx) => {
+    marked = false;
+    tx.executeSql(MARK_REFUSED, [badgeNumber], (tx2, rs) => {
       marked = rs.rowsAffected > 0;
-    }),
-  );
+      if (marked) tx2.executeSql(REFUSAL_UPSERT, [badgeNumber, SERVER_REFUSAL, reason]);
+    });
+  });
   // A lead the closed show has just removed is not there to mark: nothing changed to publish.
   if (committed && marked) feed.publish({ kind: 'updated', badgeNumbers: [badgeNumber] });
 }

@@ -28,6 +28,8 @@ export const LEAD_IS = {
   awaitingLookup: `is_down = ${DOWN.awaitingLookup}`,
   awaitingUpload: `is_synced = ${SYNCED.waiting} AND is_down = ${DOWN.lookedUp}`,
   refused: `is_synced = ${SYNCED.refused}`,
+  /** Refused by its visitor lookup (its badge number, typed or scanned, was not taken). */
+  refusedByLookup: `is_down = ${DOWN.refused}`,
 } as const;
 
 /** The same conditions on a lead named `alias` in the statement. */

@@ -4,11 +4,12 @@
 // and goes with the next pass. Answers that arrive together are recorded in one transaction.
 
 import type { StoreHandle, Tx } from '../app/store/queue.ts';
-import { textOrEmpty } from '../app/store/values.ts';
+import { TEMP_ID_MARK, textOrEmpty } from '../app/store/values.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/types.ts';
 import { LEAD_IS, LINE_WAITING, SYNCED } from './mapping.ts';
 import { recordsOf } from './records.ts';
 import { REFUSAL_UPSERT, type RefusalKind } from './refusals.ts';
+import { mergeLeadInto, moveLeadParts } from './rekey.ts';
 import { mergeKeptStandNote } from './stand.ts';
 
 /** A lead's stored values that its upload sends, as stored: a column without a value is null. */
@@ -94,10 +95,13 @@ const stillHolds = (columns: readonly (readonly [unknown, string])[]) =>
 
 const LEADS_WAITING = `SELECT lanyardID, ${LEAD_SENT_COLUMNS.map(([, c]) => c).join(', ')}
   FROM leads WHERE ${LEAD_IS.awaitingUpload} ORDER BY id`;
-const ANSWERS_WAITING = `SELECT id_answers, lanyardID, maindbID, answer FROM answers WHERE ${LINE_WAITING}
-  ORDER BY id_answers`;
+// A hand-added lead's answers and order lines wait until the server has numbered it: sent under
+// its temporary number they would belong to no visitor. The re-key then takes them with it.
+const notTemporary = (column: string) => `COALESCE(instr(${column}, '${TEMP_ID_MARK}'), 0) = 0`;
+const ANSWERS_WAITING = `SELECT id_answers, lanyardID, maindbID, answer FROM answers
+  WHERE ${LINE_WAITING} AND ${notTemporary('lanyardID')} ORDER BY id_answers`;
 const ORDERS_WAITING = `SELECT id_orders, id_visitor, sku, ${ORDER_SENT_COLUMNS.map(([, c]) => c).join(', ')}
-  FROM orders WHERE ${LINE_WAITING} ORDER BY id_orders`;
+  FROM orders WHERE ${LINE_WAITING} AND ${notTemporary('id_visitor')} ORDER BY id_orders`;
 
 /** The waiting leads, answers and order lines, read in that order in one transaction. */
 export async function readWaitingUploads(db: StoreHandle): Promise<WaitingUploads> {
@@ -186,16 +190,23 @@ export function confirmLeadSent(
 /** What the server's number did to a hand-added lead. */
 export type RenumberOutcome = 'duplicate' | 'renumbered' | 'unchanged';
 
-const LEAD_EXISTS = 'SELECT 1 AS found FROM leads WHERE lanyardID = ?';
-const LEAD_DELETE = 'DELETE FROM leads WHERE lanyardID = ?';
-const LEAD_RENUMBER = `UPDATE leads SET is_synced = ${SYNCED.sent}, lanyardID = ?, address1 = ?, phone_number = ?
-  WHERE lanyardID = ? AND ${stillHolds(LEAD_SENT_COLUMNS)}`;
+const LEADS_OF_BOTH = 'SELECT lanyardID, note FROM leads WHERE lanyardID = ? OR lanyardID = ?';
+// The server's number is the visitor's whatever changed meanwhile: the lead takes it in any case,
+// and is marked uploaded only while it still holds what was sent (otherwise it goes again, now
+// under that number). The written-out address and telephone replace only the parts that were sent.
+const LEAD_RENUMBER = `UPDATE leads SET lanyardID = ?,
+  is_synced = CASE WHEN ${stillHolds(LEAD_SENT_COLUMNS)} THEN ${SYNCED.sent} ELSE is_synced END,
+  address1 = CASE WHEN address1 IS ? THEN ? ELSE address1 END,
+  phone_number = CASE WHEN phone_number IS ? THEN ? ELSE phone_number END
+  WHERE lanyardID = ?`;
 
 /**
  * The server took a hand-added lead and numbered it. When the store already holds a lead under
- * that number, the server knows the visitor as that lead: the hand-added one is removed.
- * Otherwise it takes the number (with its address and telephone written out), if it still holds
- * what was sent. Undefined when nothing could be recorded.
+ * that number, the server knows the visitor as that lead: the hand-added one is folded into it
+ * (its answers, order lines and note, see mergeLeadInto) and goes. Otherwise it takes the number
+ * with everything it holds (answers, order lines, refusal, stand rows), its address and telephone
+ * written out, in one transaction; what waited under the temporary number then goes up under the
+ * server's. Undefined when nothing could be recorded.
  */
 export async function renumberHandAddedLead(
   db: StoreHandle,
@@ -203,34 +214,50 @@ export async function renumberHandAddedLead(
 ): Promise<RenumberOutcome | undefined> {
   const { recorder, feed, sent } = recordsOf(db);
   let outcome = 'unchanged' as RenumberOutcome;
+  let merged = false;
   const committed = await recorder.record((tx) => {
     outcome = 'unchanged';
-    tx.executeSql(LEAD_EXISTS, [change.to], (tx2, found) => {
-      if (found.rows.length > 0) {
-        tx2.executeSql(LEAD_DELETE, [change.from], (_tx, rs) => {
-          if (rs.rowsAffected > 0) outcome = 'duplicate';
-        });
+    merged = false;
+    tx.executeSql(LEADS_OF_BOTH, [change.from, change.to], (tx2, found) => {
+      const noteOf = (badge: string) => found.rows.find((row) => textOrEmpty(row.lanyardID) === badge);
+      const handAdded = noteOf(change.from);
+      if (!handAdded) return;
+      const stored = noteOf(change.to);
+      if (stored) {
+        mergeLeadInto(
+          tx2,
+          {
+            from: change.from,
+            to: change.to,
+            fromNote: textOrEmpty(handAdded.note),
+            toNote: textOrEmpty(stored.note),
+          },
+          () => {
+            merged = true;
+          },
+        );
+        outcome = 'duplicate';
         return;
       }
-      tx2.executeSql(
-        LEAD_RENUMBER,
-        [
-          change.to,
-          change.address,
-          change.telephone,
-          change.from,
-          ...bindsOf(change.sent, LEAD_SENT_COLUMNS),
-        ],
-        (_tx, rs) => {
-          if (rs.rowsAffected === 0) return;
-          outcome = 'renumbered';
-          sent.mark(change.to);
-        },
-      );
+      tx2.executeSql(LEAD_RENUMBER, [
+        change.to,
+        ...bindsOf(change.sent, LEAD_SENT_COLUMNS),
+        change.sent.address,
+        change.address,
+        change.sent.phone,
+        change.telephone,
+        change.from,
+      ]);
+      moveLeadParts(tx2, change.from, change.to);
+      outcome = 'renumbered';
+      sent.mark(change.to);
     });
   });
   if (!committed) return undefined;
-  if (outcome === 'duplicate') feed.publish({ kind: 'removed', badgeNumber: change.from });
+  if (outcome === 'duplicate') {
+    feed.publish({ kind: 'removed', badgeNumber: change.from });
+    if (merged) feed.publish({ kind: 'updated', badgeNumbers: [change.to] });
+  }
   if (outcome === 'renumbered') feed.publish({ kind: 'rekeyed', from: change.from, to: change.to });
   return outcome;
 }

@@ -7,6 +7,7 @@
 // appear here, and merges the stand's notes into the leads before their upload.
 
 import { ScreenScope } from '../app/scope.ts';
+import { KEY } from '../app/settings.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { changesOf } from '../records/records.ts';
 import type { SyncVemo } from './context.ts';
@@ -42,6 +43,14 @@ export function createSyncService(vemo: SyncServiceVemo, options: SyncServiceOpt
         const { scope } = current;
         if (!scope.alive) return;
         const feed = changesOf(db);
+        // A lead re-keyed while one of its screens is open (the note, an order line): what that
+        // screen saves next goes to the lead's new number, as the card's own following does.
+        scope.own(
+          feed.subscribe((change) => {
+            if (change.kind === 'rekeyed' && vemo.read(KEY.lanyardID) === change.from)
+              vemo.write(KEY.lanyardID, change.to);
+          }),
+        );
         // The stand refresh sends through the passes' window: one request among theirs.
         const requests = new RequestWindow();
         const stand = createStandRefresh(throughWindow(vemo, requests), { db, scope, signedIn });

@@ -33,7 +33,8 @@ export interface VisitorLookupRequest {
   company: string;
 }
 
-export type RefusalStep = (badgeNumber: string, db: StoreHandle) => void | Promise<void>;
+/** Marks the lead refused; `reason` is the server's message, kept for the exhibitor to read. */
+export type RefusalStep = (badgeNumber: string, db: StoreHandle, reason?: string) => void | Promise<void>;
 
 export interface LookupOptions {
   /** The sending scope: an answer arriving after it ended is dropped. */
@@ -90,7 +91,7 @@ export async function lookUpVisitor(
   // 5. Refused: the lead is kept but never sent again.
   if (answer.refused) {
     await vemo.gate.alert(unavailableMessage(message, badgeNumber));
-    await refusalStep(badgeNumber, db);
+    await refusalStep(badgeNumber, db, message);
     if (message === SERVER_MESSAGE.invalidUser) await vemo.gate.alert(invalidUserMessage(badgeNumber));
   }
   // 6. Anything else changes nothing.
