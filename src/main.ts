@@ -1,6 +1,14 @@
 import { startConfig } from './app/config.ts';
 import { ModalGate } from './app/gate.ts';
-import { createRouter, isScreenName, SCREENS, type Screen, type ScreenName } from './app/router.ts';
+import {
+  coverScans,
+  createBackLayers,
+  createRouter,
+  isScreenName,
+  SCREENS,
+  type Screen,
+  type ScreenName,
+} from './app/router.ts';
 import { KEY } from './app/settings.ts';
 import { createVemo, type Vemo } from './app/vemo.ts';
 import { afterFirstPaint, createBrowserPlatform, startScreenFromLocation } from './platform/browser/index.ts';
@@ -8,6 +16,7 @@ import { StoreBusyError } from './platform/sql/types.ts';
 import { indexScreen } from './signin/index-screen.ts';
 import { createIndexView, type IndexView } from './signin/index-view.ts';
 import type { SyncService } from './sync/service.ts';
+import { layIonicOverlays } from './ui/back-layers.ts';
 import { createIonicDialogs } from './ui/dialogs.ts';
 import { defineSignInIonic } from './ui/ionic-signin.ts';
 import { renderNotice } from './ui/page.ts';
@@ -161,7 +170,11 @@ function ownOrigin(url: string | null, base: string): string | null {
 }
 
 function main(): void {
-  const platform = createBrowserPlatform();
+  // What lies over the screen (the scanner, a menu, a dialog), closed by Back before the screen.
+  const layers = createBackLayers();
+  const browser = createBrowserPlatform();
+  const platform = { ...browser, scanner: coverScans(browser.scanner, layers) };
+  layIonicOverlays(document, layers);
   const base = document.baseURI;
   const { config, refreshed } = startConfig(platform, base);
   const listIonic = once(() => import('./ui/ionic-list.ts').then((m) => m.defineListIonic()));
@@ -213,6 +226,7 @@ function main(): void {
     loggedInFlag: () => vemo.getLoggedIn(),
     report: vemo.report,
     history: platform.history,
+    layers,
     onShow: (screen) => {
       // A card handed to the manual entry is for that screen only; any other one drops it.
       if (screen !== 'add_lead') vemo.takeManualEntry();

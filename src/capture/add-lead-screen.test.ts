@@ -245,7 +245,7 @@ describe('manual lead entry', () => {
     expect(await screen.leads()).toEqual([]);
   });
 
-  it('keeps what was typed as a draft until the lead is stored or the form is left by "Back"', async () => {
+  it('keeps what was typed as a draft until the lead is stored, "Back" included', async () => {
     const screen = await openAddLead();
     // Mobile only: once restored, e-mail is not asked for again.
     screen.type({ ...FILLED, position: 'Buyer' });
@@ -265,12 +265,16 @@ describe('manual lead entry', () => {
     await eventually(() => expect(screen.opened.at(-1)).toBe('leads'));
     expect(screen.settings.get('add_lead_draft')).toBeNull();
 
-    // Left by "Back", the form is empty the next time.
+    // Left by "Back", the form comes back as typed.
     screen.reopen();
     await eventually(() => expect(screen.opened.at(-1)).toBe('add_lead'));
     screen.type({ first_name: 'Ivo' });
+    screen.seen.handlers?.onInput('first_name', 'Ivo');
     screen.seen.handlers?.onBack();
-    expect(screen.settings.get('add_lead_draft')).toBeNull();
+    expect(JSON.parse(screen.settings.get('add_lead_draft') ?? '{}')).toMatchObject({ first_name: 'Ivo' });
+    screen.seen.values = emptyValues();
+    screen.reopen();
+    await eventually(() => expect(screen.seen.values.first_name).toBe('Ivo'));
   });
 
   it('says so when the store is full, keeps the stored leads and the form, and adds once there is room', async () => {

@@ -72,7 +72,7 @@ export interface AddLeadOptions {
  * to a bad connection, and the upload removes the lead with the server's message should the show
  * have closed meanwhile. Without a connection the check is not even sent. A check answered
  * without a confirmation is told with its reason, and the form keeps what was typed. What is
- * typed is kept as a draft on the device until the lead is stored or the form is left by "Back".
+ * typed is kept as a draft on the device until the lead is stored ("Back" keeps it).
  *
  * Opened with a business card handed over (`vemo.openManualEntry`), the form starts filled in
  * with its details instead of a kept draft; nothing is stored or sent until the add button.
@@ -180,9 +180,8 @@ export function addLeadScreen<Root>(
       }
     };
 
+    // What was typed stays as a draft (like the note): the visitor may still be at the stand.
     const onBack = () => {
-      draftDone = true;
-      vemo.remove(KEY.addLeadDraft);
       vemo.openScreen('leads');
     };
     scope.onBack(onBack);

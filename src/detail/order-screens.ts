@@ -1,5 +1,6 @@
 import type { Screen, ScreenName } from '../app/router.ts';
 import type { ScreenScope } from '../app/scope.ts';
+import { KEY } from '../app/settings.ts';
 import { reserveStatusBarRoom } from '../app/statusbar.ts';
 import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
@@ -16,6 +17,90 @@ import { currentBadgeNumber } from './values.ts';
 export function backPageOf(stored: string | null): ScreenName {
   return stored === 'add_order' ? 'add_order' : 'lead_info';
 }
+
+/**
+ * The settings key of the order line left half-typed: one line, on one screen, for one lead (and,
+ * on edit_order, the SKU being edited).
+ */
+export const ORDER_DRAFT_KEY = 'order_line_draft';
+
+/** Where a draft belongs: it comes back only on the same screen for the same stand, lead and line. */
+export interface OrderDraftPlace {
+  screen: 'add_order' | 'edit_order';
+  stand: string;
+  lead: string;
+  /** The SKU edit_order was opened for; "" on add_order. */
+  line: string;
+}
+
+const FIELD_IDS = ['sku', 'qty', 'price', 'description'] as const;
+
+/** The kept line's fields when the stored draft belongs to `place`; null otherwise. */
+export function readOrderDraft(stored: string | null, place: OrderDraftPlace): OrderFields | null {
+  if (stored === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const draft = parsed as Record<string, unknown>;
+  const at = draft.place as Record<string, unknown> | null | undefined;
+  if (typeof at !== 'object' || at === null) return null;
+  if ((Object.keys(place) as Array<keyof OrderDraftPlace>).some((key) => at[key] !== place[key])) return null;
+  const typed = draft.fields as Record<string, unknown> | null | undefined;
+  if (typeof typed !== 'object' || typed === null) return null;
+  const fields = { sku: '', qty: '', price: '', description: '' };
+  for (const id of FIELD_IDS) if (typeof typed[id] === 'string') fields[id] = typed[id];
+  return fields;
+}
+
+const sameFields = (a: OrderFields, b: OrderFields) => FIELD_IDS.every((id) => a[id] === b[id]);
+
+/**
+ * The order line as typed, kept like the note: whenever the screen is left without saving it
+ * (Back, the device's Back, another line's edit icon) and when the app goes to the background,
+ * and given back when the screen opens again for the same line. A form as it started leaves no
+ * draft, and a saved line ends it.
+ */
+function orderDraft(vemo: Vemo, scope: ScreenScope, view: OrderFormView, place: OrderDraftPlace) {
+  // What the form showed before anything was typed; unset until the form is filled.
+  let started: OrderFields | undefined;
+  let done = false;
+  const keep = () => {
+    if (done || started === undefined) return;
+    const typed = view.readFields();
+    if (!sameFields(typed, started)) {
+      vemo.write(ORDER_DRAFT_KEY, JSON.stringify({ place, fields: typed }));
+    } else if (readOrderDraft(vemo.read(ORDER_DRAFT_KEY), place) !== null) {
+      // Typed back to what it was: the kept line is dropped, another line's stays.
+      vemo.remove(ORDER_DRAFT_KEY);
+    }
+  };
+  scope.own(keep);
+  scope.own(vemo.platform.lifecycle.onPause(keep));
+  return {
+    /** The form is filled with `fields`; a draft kept for the line takes their place. */
+    filled(fields: OrderFields): void {
+      started = fields;
+      const kept = readOrderDraft(vemo.read(ORDER_DRAFT_KEY), place);
+      if (kept) view.setFields(kept);
+    },
+    /** The line is saved: nothing more to keep. */
+    saved(): void {
+      done = true;
+      vemo.remove(ORDER_DRAFT_KEY);
+    },
+  };
+}
+
+const draftPlace = (vemo: Vemo, screen: OrderDraftPlace['screen']): OrderDraftPlace => ({
+  screen,
+  stand: vemo.read(KEY.exhibitorID) ?? '',
+  lead: currentBadgeNumber(vemo),
+  line: screen === 'edit_order' ? (vemo.getSkuToEdit() ?? '') : '',
+});
 
 interface OrderScreenStart {
   db: StoreHandle;
@@ -48,7 +133,7 @@ async function startOrderScreen(
  * lost. A failed save is not reported: the screen stays with what was typed, and the button
  * works again.
  */
-function saveThenOpen(vemo: Vemo, scope: ScreenScope) {
+function saveThenOpen(vemo: Vemo, scope: ScreenScope, onSaved: () => void) {
   let saving = false;
   return async (fields: OrderFields, save: () => Promise<boolean>, next: () => ScreenName): Promise<void> => {
     if (saving) return;
@@ -66,8 +151,10 @@ function saveThenOpen(vemo: Vemo, scope: ScreenScope) {
       return;
     }
     // Saved, the screen is on its way out: a tap meanwhile must not save the line again.
-    if (saved) vemo.openScreen(next());
-    else saving = false;
+    if (saved) {
+      onSaved();
+      vemo.openScreen(next());
+    } else saving = false;
   };
 }
 
@@ -75,7 +162,8 @@ function saveThenOpen(vemo: Vemo, scope: ScreenScope) {
 export function addOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => OrderFormView): Screen<Root> {
   return async ({ scope, view: root }) => {
     const view = createView(root);
-    const save = saveThenOpen(vemo, scope);
+    const draft = orderDraft(vemo, scope, view, draftPlace(vemo, 'add_order'));
+    const save = saveThenOpen(vemo, scope, draft.saved);
     let started: OrderScreenStart | undefined;
 
     view.showForm({
@@ -96,6 +184,7 @@ export function addOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Ord
       onEditOrder: (sku) => started?.orders.editOrderLine(sku),
       onDeleteOrder: (sku) => void started?.orders.deleteOrderLine(sku),
     });
+    draft.filled(view.readFields());
 
     started = await startOrderScreen(vemo, scope, view, 'add_order');
     await started.orders.readOrderLines();
@@ -109,7 +198,8 @@ export function addOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Ord
 export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => OrderFormView): Screen<Root> {
   return async ({ scope, view: root }) => {
     const view = createView(root);
-    const save = saveThenOpen(vemo, scope);
+    const draft = orderDraft(vemo, scope, view, draftPlace(vemo, 'edit_order'));
+    const save = saveThenOpen(vemo, scope, draft.saved);
     const back = () => backPageOf(vemo.getBackPage());
     let started: OrderScreenStart | undefined;
     // Until the form is filled its SKU field is empty, and saving would reach the lines without one.
@@ -151,6 +241,7 @@ export function editOrderScreen<Root>(vemo: Vemo, createView: (root: Root) => Or
           });
     if (line)
       view.setFields({ sku: line.sku, qty: line.qty, price: line.price, description: line.description });
+    draft.filled(view.readFields());
     filled = true;
     await orders.readOrderLines();
   };
