@@ -1,5 +1,5 @@
-// The lead list as an exhibitor meets it: the order of the rows, their markers, search, rows that
-// cannot be opened yet, the scanning lock following the server, the no-connection banner, the
+// The lead list as an exhibitor meets it: the order of the rows, their markers, search, a
+// hand-added row greyed until the server numbers it, the scanning lock following the server, the no-connection banner, the
 // side menu and the privacy policy. The stand's leads come from a seed of this scenario's own.
 
 import { join, resolve } from 'node:path';
@@ -168,7 +168,7 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     await expect.poll(async () => (await names(page)).length).toBe(7);
     expect(await page.locator('.vemo-leads-empty').count()).toBe(0);
 
-    // The hand-added row is greyed and a tap on it does nothing.
+    // The hand-added row is greyed, and a tap on it opens its card all the same.
     const handAdded = row(page, 'Hand Added');
     expect(await handAdded.getAttribute('data-greyed')).toBe('true');
     expect(await handAdded.locator('.vemo-lead-name').evaluate((el) => getComputedStyle(el).color)).not.toBe(
@@ -179,7 +179,10 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     const box = await handAdded.boundingBox();
     if (!box) throw new Error('the hand-added row is not on screen');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await setting(page, 'lanyardID')).toBeNull();
+    await page.locator('[data-screen="lead_info"]').waitFor();
+    expect(await setting(page, 'lanyardID')).toMatch(/^temp_id_/);
+    await page.getByRole('button', { name: 'View my leads' }).click();
+    await page.locator('[data-screen="leads"]').waitFor();
 
     await row(page, 'Nina Fivepast').click();
     await page.locator('[data-screen="lead_info"]').waitFor();
@@ -243,7 +246,9 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     const banner = page.locator('.vemo-banner');
     expect(await banner.textContent()).toBe('');
     await context.setOffline(true);
-    await expect.poll(() => banner.textContent(), { timeout: 15_000 }).toBe('No internet connection found.');
+    await expect
+      .poll(() => banner.textContent(), { timeout: 15_000 })
+      .toBe('No internet connection found. Leads are kept on this phone.');
     await context.setOffline(false);
     await expect.poll(() => banner.textContent(), { timeout: 15_000 }).toBe('');
   });
@@ -273,7 +278,7 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
       .toBeGreaterThan(0);
   });
 
-  it('opens and closes the side menu by its button only, and reaches the privacy policy and back', async () => {
+  it('opens the side menu by its button, closes it by the button or a tap beside it, and reaches the privacy policy and back', async () => {
     const { page } = await openSignedIn();
     const menuButton = page.getByRole('button', { name: 'Menu' });
     // The menu announces every start of opening or closing, synchronously with what started it.
@@ -314,12 +319,15 @@ describe.skipIf(!enabled)('lead list in the browser', () => {
     expect(await menu.locator('.vemo-sync .vemo-dot').getAttribute('data-lit')).toBe('true');
     await page.screenshot({ path: join(OUT, 'leads-menu.png') });
 
-    // A tap beside the menu leaves it open; the button closes it.
+    // A tap on the shaded part beside the menu closes it, and so does the button.
     await page.mouse.click(360, 500);
-    expect(await moves()).toEqual({ opens: 1, closes: 0 });
-    await menuButton.click();
     await expect.poll(() => menuOpen(page)).toBe(false);
     expect(await moves()).toEqual({ opens: 1, closes: 1 });
+    await menuButton.click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await menuButton.click();
+    await expect.poll(() => menuOpen(page)).toBe(false);
+    expect(await moves()).toEqual({ opens: 2, closes: 2 });
 
     await menuButton.click();
     await expect.poll(() => menuOpen(page)).toBe(true);

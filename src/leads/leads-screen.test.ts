@@ -224,16 +224,14 @@ describe('lead list rows', () => {
     lead('200', 'Bob'),
   ];
 
-  it('opens a row with a server badge number, storing its badge number, and not a temporary one', async () => {
+  it('opens a row, a hand-added one before the server has numbered it too, storing its badge number', async () => {
     const { handlers, settings, opened } = await openLeads({ leads });
     handlers.onOpenLead('temp_id_5');
-    // Nothing is to open: a moment for a wrong opening (the router opens in a task of its own).
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(opened).toEqual(['leads']);
-    expect(settings.get('lanyardID')).toBeNull();
+    await eventually(() => expect(opened).toEqual(['leads', 'lead_info']));
+    expect(settings.get('lanyardID')).toBe('temp_id_5');
 
     handlers.onOpenLead('200');
-    await eventually(() => expect(opened).toEqual(['leads', 'lead_info']));
+    await eventually(() => expect(opened).toEqual(['leads', 'lead_info', 'lead_info']));
     expect(settings.get('lanyardID')).toBe('200');
   });
 

@@ -8,7 +8,7 @@ import type { Timers } from '../platform/types.ts';
 import type { RecordChange } from '../records/feed.ts';
 import { type ListedLead, readListedLeads, readListedLeadsOf } from '../records/list.ts';
 import { changesOf } from '../records/records.ts';
-import { startConnectionBanner } from '../session/banner.ts';
+import { OFFLINE_LIST_TEXT, startConnectionBanner } from '../session/banner.ts';
 import { createShowStatus, type ShowStatus } from '../session/show-status.ts';
 import {
   createRowSearch,
@@ -109,6 +109,8 @@ interface FollowDeps {
   list: LeadList;
   timers: Pick<Timers, 'setTimeout'>;
   setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
+  /** The last answers left nothing waiting: a pending count of 0 after one above 0. */
+  allUploaded?(): void;
   /** When the stand's leads were last downloaded; told at once when known, then at each refresh. */
   setRefreshedAt?(at: number): void;
   /** The kept time of the last refresh; shown at first when later than the feed's (the sign-in download's). */
@@ -129,6 +131,7 @@ export function followChanges({
   list,
   timers,
   setSyncIndicator,
+  allUploaded,
   setRefreshedAt,
   storedRefreshedAt,
   report,
@@ -139,6 +142,7 @@ export function followChanges({
   loaded(): void;
 } {
   const feed = changesOf(db);
+  let lastCount = feed.pendingCount;
   let waiting: RecordChange[] = [];
   let loaded = false;
   let timed = false;
@@ -220,6 +224,10 @@ export function followChanges({
     feed.subscribe((change) => {
       if (!scope.alive) return;
       if (change.kind === 'pending') {
+        // The pending check counts after the answers are recorded: the count that falls to 0
+        // comes with the last of them.
+        if (change.count === 0 && lastCount !== undefined && lastCount > 0) allUploaded?.();
+        lastCount = change.count;
         setSyncIndicator(indicatorOf(change.count), change.count);
         return;
       }
@@ -256,6 +264,10 @@ export interface LeadsContext {
   scope: ScreenScope;
   list: LeadList;
   showStatus: ShowStatus;
+  /** The list's "Export leads" (one file at a time); settles once it is over. */
+  exportLeads(): Promise<void>;
+  /** The "Logout" item's wait for the server: shown (true) or over (false). */
+  showLogoutProgress(running: boolean): void;
 }
 
 /** Work attached to the lead list from elsewhere; each runs only once the list is built. */
@@ -305,8 +317,15 @@ export function leadsScreen<Root>(
     const list = createLeadList(view, scope);
     const showStatus = createShowStatus({ vemo, scope, lock: view });
     let context: LeadsContext | undefined;
-    let exporting = false;
+    let exporting: Promise<void> | undefined;
     const callAddManualPage = () => vemo.openScreen('add_lead');
+    // One file per tap: a second tap while the first file is made adds none.
+    const exportOnce = (ready: LeadsContext): Promise<void> => {
+      exporting ??= exportFromList(ready).finally(() => {
+        exporting = undefined;
+      });
+      return exporting;
+    };
 
     view.showLeads({
       onScan: () => context && hooks.onScan?.(context),
@@ -318,12 +337,7 @@ export function leadsScreen<Root>(
       onAddLead: () => callAddManualPage(),
       onPrivacyPolicy: () => vemo.openScreen('privacy_policy'),
       onExport: () => {
-        // One file per tap: a second tap while the first file is made adds none.
-        if (!context || exporting) return;
-        exporting = true;
-        void exportFromList(context).finally(() => {
-          exporting = false;
-        });
+        if (context) void exportOnce(context);
       },
       onLogout: () => context && hooks.onLogout?.(context),
     });
@@ -333,7 +347,7 @@ export function leadsScreen<Root>(
     void reserveStatusBarRoom(vemo.platform, (px) => view.setTopRoom(px));
     await scope.deliver(vemo.platform.lifecycle.ready());
 
-    startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text));
+    startConnectionBanner(vemo.platform, scope, (text) => view.setBanner(text), OFFLINE_LIST_TEXT);
     // Persistence was asked for at sign-in; the menu says so when the browser refused it.
     void scope.deliver(vemo.platform.storage.persisted()).then((kept) => view.setStorageNotice(!kept));
 
@@ -346,6 +360,7 @@ export function leadsScreen<Root>(
         list,
         timers: vemo.platform.timers,
         setSyncIndicator: (state, waiting) => view.setSyncIndicator(state, waiting),
+        allUploaded: () => view.setUploadedAt?.(vemo.platform.timers.now().getTime()),
         setRefreshedAt: (at) => view.setRefreshedAt?.(at),
         storedRefreshedAt: storedTime(vemo.read(KEY.standRefreshedAt)),
         report: vemo.report,
@@ -373,7 +388,16 @@ export function leadsScreen<Root>(
       await list.loadRows(db, reading);
       if (!scope.alive) return;
       changes.loaded();
-      context = { vemo, db, scope, list, showStatus };
+      const ready: LeadsContext = {
+        vemo,
+        db,
+        scope,
+        list,
+        showStatus,
+        exportLeads: () => exportOnce(ready),
+        showLogoutProgress: (running) => view.setLoggingOut?.(running),
+      };
+      context = ready;
       // 7. Who is signed in.
       view.setLoggedInAs(vemo.getUsername() ?? '');
       // The decoder loads now, while there is time and likely a connection, not at the first tap.

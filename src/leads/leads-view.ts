@@ -43,12 +43,29 @@ export const SYNC_TEXT: Record<SyncIndicatorState, string> = {
 /** The line under the indicator while records wait. */
 export const waitingLine = (waiting: number): string => `${waiting} waiting to upload`;
 
-/** When the stand's leads were last downloaded: "Updated 16:31", the device's local time on a 24 h clock. */
-export function refreshedLine(at: number): string {
+/** "16:31": the device's local time on a 24 h clock. */
+function clockTime(at: number): string {
   const time = new Date(at);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `Updated ${two(time.getHours())}:${two(time.getMinutes())}`;
+  return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
+
+/** When the stand's leads were last downloaded: "Updated 16:31", the device's local time on a 24 h clock. */
+export const refreshedLine = (at: number): string => `Updated ${clockTime(at)}`;
+
+export const ALL_UPLOADED = 'All uploaded';
+
+/**
+ * The list's own sync line: "3 waiting" while records wait; once none do, "All uploaded" with the
+ * time of the server's last answer ("All uploaded · 16:31") when one is known.
+ */
+export function syncLine(waiting: number, answeredAt: number | null): string {
+  if (waiting > 0) return `${waiting} waiting`;
+  return answeredAt === null ? ALL_UPLOADED : `${ALL_UPLOADED} · ${clockTime(answeredAt)}`;
+}
+
+/** The "Logout" item while its requests are on their way. */
+export const LOGGING_OUT_TEXT = 'Signing out…';
 
 /** The accessible name of a row's mark for something not yet on the server. */
 export const WAITING_MARK_NAME = 'Waiting to upload';
@@ -86,6 +103,10 @@ export interface LeadsView {
   setSyncIndicator(state: SyncIndicatorState, waiting: number): void;
   /** When the stand's leads were last downloaded (ms since the epoch), shown under the indicator. */
   setRefreshedAt?(at: number): void;
+  /** When the last upload answer left nothing waiting (ms since the epoch), for the list's sync line. */
+  setUploadedAt?(at: number): void;
+  /** Whether logout waits for the server: its item shows so and takes no tap meanwhile. */
+  setLoggingOut?(running: boolean): void;
   /** The no-connection banner's line, or null to empty it. */
   setBanner(text: string | null): void;
   /** Whether the side menu warns that the browser may clear the stored data. */
@@ -107,6 +128,11 @@ interface State {
   waiting: number;
   /** The last stand refresh; null before any is known. */
   refreshedAt: number | null;
+  /** Whether a pending count has come: until then the list shows no sync line. */
+  counted: boolean;
+  /** The last upload answer that left nothing waiting; null before any is known. */
+  uploadedAt: number | null;
+  loggingOut: boolean;
   banner: string | null;
   storageNotice: boolean;
   smallStoreNotice: boolean;
@@ -161,6 +187,9 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     sync: 'waiting',
     waiting: 0,
     refreshedAt: null,
+    counted: false,
+    uploadedAt: null,
+    loggingOut: false,
     banner: null,
     storageNotice: false,
     smallStoreNotice: false,
@@ -169,15 +198,6 @@ export function createLeadsView(root: HTMLElement): LeadsView {
   };
 
   const toggleMenu = () => void root.querySelector<MenuElement>('ion-menu')?.toggle();
-
-  // The menu opens and closes through its button only: a tap on the dimmed area beside it
-  // reaches the menu host itself, and stops here before the menu would close on it.
-  const keepMenuOpen = {
-    handleEvent: (event: Event) => {
-      if ((event.target as Element | null)?.tagName === 'ION-MENU') event.stopPropagation();
-    },
-    capture: true,
-  };
 
   const rowTemplate = (row: LeadRow) =>
     html`<button
@@ -196,8 +216,8 @@ export function createLeadsView(root: HTMLElement): LeadsView {
           row.refusal === null
             ? nothing
             : html`<span class="vemo-lead-refused" role="img" aria-label=${row.refusal.full} title=${row.refusal.full}
-                >${row.refusal.mark}</span
-              >`
+                  >${row.refusal.mark}</span
+                ><span class="vemo-lead-hint vemo-lead-reason">${row.refusal.why}</span>`
         }
       </span>
       <span class="vemo-lead-stamp">
@@ -240,6 +260,18 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     />`;
   };
 
+  // The sync state in sight without the menu; the server's last answer is the later of the last
+  // upload that left nothing waiting and the last stand refresh.
+  const listSyncLine = () => {
+    if (!state.counted) return nothing;
+    const known = [state.uploadedAt, state.refreshedAt].filter((at) => at !== null);
+    const waiting = state.sync === 'waiting' ? state.waiting : 0;
+    return html`<p class="vemo-leads-sync" role="status" data-state=${waiting > 0 ? 'waiting' : 'complete'}>
+      ${waiting > 0 ? html`<span class="vemo-waiting-mark" aria-hidden="true"></span>` : nothing}
+      <span>${syncLine(waiting, known.length === 0 ? null : Math.max(...known))}</span>
+    </p>`;
+  };
+
   const emptyLine = () => {
     if (state.typed !== '') return NO_MATCHING_LEADS;
     return state.running ? NO_LEADS_YET : NO_LEADS_AT_ENDED_SHOW;
@@ -275,7 +307,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
             <ion-title><img class="vemo-leads-app-logo" src=${logoUrl} alt="VEMO Leads" /></ion-title>
           </ion-toolbar>
         </ion-header>
-        <div class="vemo-leads-body" @click=${keepMenuOpen}>
+        <div class="vemo-leads-body">
           <ion-menu menu-id="vemo-leads-menu" content-id="vemo-leads-main" .swipeGesture=${false}>
             <div class="vemo-menu">
               <h2>Menu</h2>
@@ -287,7 +319,13 @@ export function createLeadsView(root: HTMLElement): LeadsView {
                 ${running ? menuItem('Scan Lead', handlers?.onScan) : nothing}
                 ${menuItem(EXPORT_ITEM, handlers?.onExport)}
                 ${menuItem('Privacy Policy', handlers?.onPrivacyPolicy)}
-                ${menuItem('Logout', handlers?.onLogout)}
+                ${
+                  state.loggingOut
+                    ? html`<li><button type="button" class="vemo-menu-item" disabled aria-busy="true">
+                        <span class="vemo-busy-mark" aria-hidden="true"></span>${LOGGING_OUT_TEXT}
+                      </button></li>`
+                    : menuItem('Logout', handlers?.onLogout)
+                }
               </ul>
               ${
                 state.storageNotice
@@ -336,6 +374,7 @@ export function createLeadsView(root: HTMLElement): LeadsView {
               ${state.showName === null ? nothing : html`<span class="vemo-leads-show">${state.showName}</span>`}
               ${state.listed ? html`<span class="vemo-leads-count" role="status">${leadCountText(state.rows.length, state.total)}</span>` : nothing}
             </p>
+            ${listSyncLine()}
             ${state.rows.length === 0 && state.listed ? html`<p class="vemo-leads-empty">${emptyLine()}</p>` : nothing}
             <div class="vemo-lead-list" role="region" aria-label="Leads">
               ${
@@ -393,7 +432,8 @@ export function createLeadsView(root: HTMLElement): LeadsView {
       draw();
     },
     setSyncIndicator: (sync, waiting) => {
-      if (sync === state.sync && waiting === state.waiting) return;
+      if (sync === state.sync && waiting === state.waiting && state.counted) return;
+      state.counted = true;
       state.sync = sync;
       state.waiting = waiting;
       draw();
@@ -401,6 +441,16 @@ export function createLeadsView(root: HTMLElement): LeadsView {
     setRefreshedAt: (at) => {
       if (at === state.refreshedAt) return;
       state.refreshedAt = at;
+      draw();
+    },
+    setUploadedAt: (at) => {
+      if (at === state.uploadedAt) return;
+      state.uploadedAt = at;
+      draw();
+    },
+    setLoggingOut: (running) => {
+      if (running === state.loggingOut) return;
+      state.loggingOut = running;
       draw();
     },
     setBanner: (text) => {

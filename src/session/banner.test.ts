@@ -5,15 +5,15 @@ import { ScreenScope } from '../app/scope.ts';
 import { createFakeNetwork } from '../platform/node/network.ts';
 import { createSystemTimers } from '../platform/timers.ts';
 import type { NetworkState } from '../platform/types.ts';
-import { NO_CONNECTION_TEXT, startConnectionBanner } from './banner.ts';
+import { NO_CONNECTION_TEXT, OFFLINE_LIST_TEXT, startConnectionBanner } from './banner.ts';
 
-function setUp(network: NetworkState | undefined) {
+function setUp(network: NetworkState | undefined, text?: string) {
   const timers = createSystemTimers();
   const dialogs = createScriptedDialogs();
   const gate = new ModalGate(dialogs.presenter, timers);
   const scope = new ScreenScope(timers, gate);
   const shown: Array<string | null> = [];
-  startConnectionBanner(network ? { network } : {}, scope, (text) => shown.push(text));
+  startConnectionBanner(network ? { network } : {}, scope, (line) => shown.push(line), text);
   return { scope, gate, dialogs, shown };
 }
 
@@ -38,6 +38,15 @@ describe('no-connection banner', () => {
     network.set(false);
     vi.advanceTimersByTime(2000);
     expect(shown).toEqual([NO_CONNECTION_TEXT, null, NO_CONNECTION_TEXT]);
+  });
+
+  it("shows the screen's own line instead, and empties it all the same", () => {
+    const network = createFakeNetwork(false);
+    const { shown } = setUp(network, OFFLINE_LIST_TEXT);
+    vi.advanceTimersByTime(2000);
+    network.set(true);
+    vi.advanceTimersByTime(2000);
+    expect(shown).toEqual(['No internet connection found. Leads are kept on this phone.', null]);
   });
 
   it.each([

@@ -36,8 +36,9 @@ export interface LeadsDownOptions {
  * The question download. On "true" every question is inserted in one transaction, and the
  * continuation runs only once it has committed: a failed insert (the table already holds this
  * show's questions) undoes them all and nothing follows. An answer without a `questions` list
- * counts as a show without questions. On "false" the server's message is shown; anything else,
- * a dropped answer or a transport failure does nothing.
+ * counts as a show without questions. On "false" the server's message is shown; anything else
+ * or a dropped answer does nothing. Resolves false when the request got no usable answer (a
+ * time-out, a broken connection, an error page), for the caller to tell; true otherwise.
  */
 export async function downloadQuestions(
   vemo: QuestionDownDeps,
@@ -47,19 +48,21 @@ export async function downloadQuestions(
   db: StoreHandle,
   continuation: () => void | Promise<void>,
   scope?: ScreenScope,
-): Promise<void> {
+): Promise<boolean> {
   const outcome = await vemo.serverRequest(ENDPOINTS.questions, { username, password, exhibitorID }, scope);
-  if (outcome.kind !== 'answer') return;
+  if (outcome.kind === 'failure') return false;
+  if (outcome.kind !== 'answer') return true;
   const answer = outcome.answer;
   if (answer.refused) {
     await vemo.gate.alert(answer.message);
-    return;
+    return true;
   }
-  if (!answer.accepted) return;
+  if (!answer.accepted) return true;
 
   const stored = await storeDownloadedQuestions(db, answer.questions);
   // A failed insert shows nothing: the exhibitor can start again from the sign-in screen.
   if (stored) await continuation();
+  return true;
 }
 
 // --- leads --------------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import './signin.css';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import barcodeUrl from '../ui/art/barcode.svg?url';
@@ -8,7 +9,17 @@ import logoUrl from '../ui/art/logo.svg?url';
 export interface ShowChoice {
   key: string;
   label: string;
+  /** The show's status is known and is not "active". */
+  ended?: boolean;
 }
+
+/** Beside the name of a show that has ended, in the picker. */
+export const ENDED_MARK = 'Ended';
+export const SIGNING_IN_TEXT = 'Signing in…';
+export const OPENING_SHOW_TEXT = 'Opening the show…';
+
+/** What waits for the server: the sign-in button, or the show picker's confirm. */
+export type SignInWait = 'signin' | 'show';
 
 export interface SignInHandlers {
   onSignIn: () => void;
@@ -34,6 +45,11 @@ export interface IndexView {
   setStoreReady?(): void;
   /** A warning above the form (the page's address is not secure), or null to clear it. */
   setWarning?(text: string | null): void;
+  /**
+   * The wait for the server, or null once it is over: its button shows that it works and takes
+   * no tap, and what was typed or chosen stays as it is.
+   */
+  setBusy?(wait: SignInWait | null): void;
 }
 
 interface State {
@@ -44,6 +60,7 @@ interface State {
   selected: string | null;
   progress: string | null;
   warning: string | null;
+  busy: SignInWait | null;
 }
 
 type IonValueElement = HTMLElement & { value?: unknown };
@@ -70,7 +87,14 @@ export function createIndexView(root: HTMLElement): IndexView {
     selected: null,
     progress: null,
     warning: null,
+    busy: null,
   };
+
+  // A turning ring in place of the button's picture while it waits.
+  const buttonFace = (busy: boolean) =>
+    busy ? html`<span class="vemo-busy-ring" aria-hidden="true"></span>` : html`<img src=${goUrl} alt="" />`;
+  const statusLine = (text: string | null) =>
+    text === null ? nothing : html`<p class="vemo-progress" role="status">${text}</p>`;
 
   const fieldValue = (id: string): string => {
     const field = root.querySelector<IonValueElement>(`#${id}`);
@@ -80,6 +104,7 @@ export function createIndexView(root: HTMLElement): IndexView {
   const picker = () => {
     const choices = state.choices;
     if (!choices) return nothing;
+    const waiting = state.busy === 'show';
     return html`<ion-modal
       class="vemo-show-picker"
       .isOpen=${true}
@@ -99,30 +124,39 @@ export function createIndexView(root: HTMLElement): IndexView {
           interface="popover"
           .interfaceOptions=${SHOW_POPOVER}
           .value=${live(state.selected)}
+          .disabled=${waiting}
           @ionChange=${(event: CustomEvent<{ value: string }>) => {
             state.selected = event.detail.value;
           }}
         >
-          ${choices.map((choice) => html`<ion-select-option .value=${choice.key}>${choice.label}</ion-select-option>`)}
+          ${choices.map(
+            (choice) =>
+              html`<ion-select-option .value=${choice.key}
+                >${choice.ended ? `${choice.label} (${ENDED_MARK})` : choice.label}</ion-select-option
+              >`,
+          )}
         </ion-select>
         <button
           class="vemo-picture-button"
           type="button"
           aria-label="Confirm"
+          aria-busy=${waiting ? 'true' : 'false'}
+          ?disabled=${waiting}
           @click=${() => state.handlers?.onConfirmShow(state.selected)}
         >
-          <img src=${goUrl} alt="" />
+          ${buttonFace(waiting)}
         </button>
-        ${state.progress ? html`<p class="vemo-progress" role="status">${state.progress}</p>` : nothing}
+        ${statusLine(state.progress || (waiting ? OPENING_SHOW_TEXT : null))}
       </ion-content>
     </ion-modal>`;
   };
 
   const draw = () => {
     const signedOut = state.phase === 'signed-out';
+    const signingIn = state.busy === 'signin';
     render(
       html`<ion-content class="ion-padding vemo-signin">
-          <img class="vemo-logo" src=${logoUrl} alt="VEMO Leads" />
+          <img class="vemo-logo" src=${logoUrl} alt="VEMO Leads" width="240" height="80" />
           ${
             signedOut
               ? html`<h1>Sign in</h1>
@@ -139,10 +173,11 @@ export function createIndexView(root: HTMLElement): IndexView {
                       placeholder="Username"
                       aria-label="Username"
                       fill="outline"
-                      autocomplete="off"
+                      autocomplete="username"
                       autocapitalize="off"
                       .autocorrect=${false}
                       .spellcheck=${false}
+                      .readonly=${signingIn}
                     ></ion-input>
                     <ion-input
                       id="password"
@@ -150,17 +185,24 @@ export function createIndexView(root: HTMLElement): IndexView {
                       placeholder="Password"
                       aria-label="Password"
                       fill="outline"
-                      autocomplete="off"
+                      autocomplete="current-password"
+                      .readonly=${signingIn}
                     ></ion-input>
-                    <button class="vemo-picture-button" type="submit" aria-label="Sign in">
-                      <img src=${goUrl} alt="" />
+                    <button
+                      class="vemo-picture-button"
+                      type="submit"
+                      aria-label="Sign in"
+                      aria-busy=${signingIn ? 'true' : 'false'}
+                      ?disabled=${signingIn}
+                    >
+                      ${buttonFace(signingIn)}
                     </button>
                   </form>
                   ${contactHint(state.contactEmail)}
-                  ${state.progress && !state.choices ? html`<p class="vemo-progress" role="status">${state.progress}</p>` : nothing}`
+                  ${state.choices ? nothing : statusLine(state.progress || (signingIn ? SIGNING_IN_TEXT : null))}`
               : html`<p class="vemo-notice" data-state="starting">Starting…</p>`
           }
-          <img class="vemo-barcode" src=${barcodeUrl} alt="" />
+          <img class="vemo-barcode" src=${barcodeUrl} alt="" width="300" height="60" />
         </ion-content>
         ${picker()}`,
       root,
@@ -198,6 +240,11 @@ export function createIndexView(root: HTMLElement): IndexView {
     },
     setWarning: (text) => {
       state.warning = text;
+      draw();
+    },
+    setBusy: (wait) => {
+      if (wait === state.busy) return;
+      state.busy = wait;
       draw();
     },
   };

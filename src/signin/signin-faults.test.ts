@@ -1,5 +1,6 @@
-// Sign-in against a registration server that misbehaves: the login exchange and the question
-// download do nothing and the lead download says "network error" on any answer they cannot read,
+// Sign-in against a registration server that misbehaves: the login exchange says the server did
+// not answer, the question download does nothing (and tells its caller), and the lead download
+// says "network error" on any answer they cannot read,
 // none of them stores half of anything or signs in on it, and all of them work in full once the
 // server behaves. A 10 MB lead download is a large stand, not a fault: it is stored whole.
 
@@ -15,7 +16,7 @@ import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { resetStore } from '../records/reset.ts';
 import { downloadLeads, downloadQuestions, NETWORK_ERROR_MESSAGE } from './downloads.ts';
 import type { IndexView } from './index-view.ts';
-import { createSignIn } from './signin.ts';
+import { createSignIn, NO_ANSWER_MESSAGE } from './signin.ts';
 
 const harbour = demoCredentials('harbour');
 const STAND = '2001';
@@ -65,9 +66,10 @@ async function setUp(settings: Record<string, string> = SIGNED_IN, timeoutMs = 2
     showProgress: () => {},
   };
   const screen = createSignIn({ vemo, db, scope: new ScreenScope(platform.timers, gate), view });
+  /** Resolves with whether the question download had a usable answer. */
   const signIn = async () => {
     await vemo.setLoggedIn(true, harbour.username, harbour.password);
-    await downloadQuestions(vemo, harbour.username, harbour.password, STAND, db, () =>
+    return downloadQuestions(vemo, harbour.username, harbour.password, STAND, db, () =>
       downloadLeads(vemo, harbour.username, harbour.password, STAND, db),
     );
   };
@@ -108,18 +110,19 @@ const FAULTS: Array<[string, (callback: string) => Fault]> = [
 
 describe('the login exchange', () => {
   it.each(FAULTS)(
-    'when the server %s, stays signed out and stores nothing, and signs in once it behaves',
+    'when the server %s, says it did not answer, stays signed out and stores nothing, and signs in once it behaves',
     async (_case, fault) => {
       server.demo.faults[LOGIN] = fault(ENDPOINTS.login.callback);
       const env = await setUp({});
       await env.screen.signInTapped();
-      expect(env.events).toEqual([]);
+      expect(env.events).toEqual([`alert ${NO_ANSWER_MESSAGE}`]);
       expect(env.vemo.getLoggedIn()).not.toBe('true');
       expect(env.platform.settings.get('exhibitorID')).toBeNull();
       expect(await env.platform.credentials.get('pwd')).toBeNull();
       expect(await env.stored()).toEqual({ questions: [], leads: [], answers: 0, orders: 0 });
 
       delete server.demo.faults[LOGIN];
+      env.events.length = 0;
       await env.screen.signInTapped();
       expect(env.events).toEqual(['open leads']);
       expect(env.vemo.getLoggedIn()).toBe('true');
@@ -147,14 +150,17 @@ describe('the login exchange', () => {
 });
 
 describe('the question download', () => {
-  it.each(FAULTS)('when the server %s, stores nothing and goes no further', async (_case, fault) => {
-    server.demo.faults[QUESTIONS] = fault(ENDPOINTS.questions.callback);
-    const env = await setUp();
-    await env.signIn();
-    expect(env.events).toEqual([]);
-    expect(await env.stored()).toEqual({ questions: [], leads: [], answers: 0, orders: 0 });
-    expect((globalThis as Record<string, unknown>).portalScriptRan).toBeUndefined();
-  });
+  it.each(FAULTS)(
+    'when the server %s, stores nothing, goes no further and tells its caller',
+    async (_case, fault) => {
+      server.demo.faults[QUESTIONS] = fault(ENDPOINTS.questions.callback);
+      const env = await setUp();
+      expect(await env.signIn()).toBe(false);
+      expect(env.events).toEqual([]);
+      expect(await env.stored()).toEqual({ questions: [], leads: [], answers: 0, orders: 0 });
+      expect((globalThis as Record<string, unknown>).portalScriptRan).toBeUndefined();
+    },
+  );
 });
 
 describe('the lead download', () => {

@@ -9,8 +9,8 @@ import { createVemo } from '../app/vemo.ts';
 import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { resetStore } from '../records/reset.ts';
-import type { IndexView, ShowChoice } from './index-view.ts';
-import { createSignIn, downloadProgressText, NO_CONNECTION_MESSAGE } from './signin.ts';
+import type { IndexView, ShowChoice, SignInWait } from './index-view.ts';
+import { createSignIn, downloadProgressText, NO_ANSWER_MESSAGE, NO_CONNECTION_MESSAGE } from './signin.ts';
 
 let server: DemoServer;
 beforeAll(async () => {
@@ -27,6 +27,15 @@ const until = (done: () => boolean | Promise<boolean>) =>
 
 async function signInSetup(username: string, password: string, settings: Record<string, string> = {}) {
   const platform = createTestPlatform({ settings });
+  // The paths asked for, in order; a server that does not answer fails in a second, not 30 s.
+  const requests: string[] = [];
+  const http = platform.http;
+  platform.http = {
+    get(url, options) {
+      requests.push(new URL(url).pathname.slice(1));
+      return http.get(url, { ...options, timeoutMs: 1_000 });
+    },
+  };
   const dialogs = createScriptedDialogs();
   const gate = new ModalGate(dialogs.presenter, platform.timers);
   const opened: ScreenName[] = [];
@@ -38,6 +47,8 @@ async function signInSetup(username: string, password: string, settings: Record<
   const db = await vemo.openStore('vemo', 1);
   await resetStore(db);
   const pickers: ShowChoice[][] = [];
+  // Each wait shown, and null where it ended.
+  const busy: Array<SignInWait | null> = [];
   const view: IndexView = {
     setTopRoom: () => {},
     showStarting: () => {},
@@ -45,9 +56,10 @@ async function signInSetup(username: string, password: string, settings: Record<
     readCredentials: () => ({ username, password }),
     openShowPicker: (choices) => void pickers.push([...choices]),
     showProgress: () => {},
+    setBusy: (wait) => void busy.push(wait),
   };
   const signIn = createSignIn({ vemo, db, scope: new ScreenScope(platform.timers, gate), view });
-  return { platform, dialogs, vemo, db, opened, pickers, signIn };
+  return { platform, dialogs, vemo, db, opened, pickers, busy, requests, signIn };
 }
 
 describe('sign-in with one show', () => {
@@ -118,6 +130,72 @@ describe('sign-in with several shows', () => {
     expect(platform.settings.get('showStatus')).toBe('active');
     expect(platform.settings.get('show_name')).toBe('Harbour Trade Expo 2026');
     expect(platform.credentials.entries.has('encKey')).toBe(false);
+  });
+});
+
+describe('a registration server that does not answer', () => {
+  it.each([
+    ['the login', ENDPOINTS.login.path],
+    ['the question download', ENDPOINTS.questions.path],
+  ])(
+    'while %s hangs, the button shows the wait from the tap on, a second tap sends nothing, and the message ends it',
+    async (_, path) => {
+      server.demo.faults[path] = { hang: true };
+      try {
+        const { dialogs, busy, requests, opened, signIn } = await signInSetup('harbour', 'harbour-2026');
+        const first = signIn.signInTapped();
+        // In the tap's own task.
+        expect(busy).toEqual(['signin']);
+        const second = signIn.signInTapped();
+        await until(() => dialogs.openCount === 1);
+        expect(dialogs.shown).toEqual([NO_ANSWER_MESSAGE]);
+        expect(requests.filter((p) => p === path)).toHaveLength(1);
+        expect(requests.filter((p) => p === ENDPOINTS.login.path)).toHaveLength(1);
+        dialogs.closeCurrent();
+        await Promise.all([first, second]);
+        expect(busy).toEqual(['signin', null]);
+        expect(opened).toEqual([]);
+      } finally {
+        delete server.demo.faults[path];
+      }
+    },
+  );
+
+  it("keeps the picker's choice: the confirm shows the wait, takes one tap, and a later confirm opens the show", async () => {
+    const { dialogs, busy, requests, opened, pickers, signIn } = await signInSetup('multi', 'tide=high&dry');
+    await signIn.signInTapped();
+    const harbour = pickers[0]?.find((choice) => choice.label === 'Harbour Trade Expo 2026')?.key ?? null;
+    server.demo.faults[ENDPOINTS.questions.path] = { hang: true };
+    try {
+      const first = signIn.confirmShow(harbour);
+      expect(busy.at(-1)).toBe('show');
+      void signIn.confirmShow(harbour);
+      await until(() => dialogs.openCount === 1);
+      expect(dialogs.shown).toEqual([NO_ANSWER_MESSAGE]);
+      expect(requests.filter((p) => p === ENDPOINTS.questions.path)).toHaveLength(1);
+      dialogs.closeCurrent();
+      await first;
+      expect(busy.at(-1)).toBeNull();
+    } finally {
+      delete server.demo.faults[ENDPOINTS.questions.path];
+    }
+    await signIn.confirmShow(harbour);
+    await until(() => opened.includes('leads'));
+    // The lead list is on its way: the wait stays shown until the screen goes.
+    expect(busy.at(-1)).toBe('show');
+  });
+});
+
+describe('the show picker', () => {
+  it('marks the shows whose status is not "active" as ended', async () => {
+    const { pickers, signIn } = await signInSetup('multi', 'tide=high&dry');
+    await signIn.signInTapped();
+    expect(pickers[0]?.map(({ label, ended }) => [label, ended])).toEqual([
+      ['Harbour Trade Expo 2026', false],
+      ['Northern Food & Wine Fair', false],
+      ['Spring Build Show 2017', true],
+      ['Winter Tech Summit 2018', true],
+    ]);
   });
 });
 

@@ -4,8 +4,11 @@ import type { StoreHandle } from '../app/store/queue.ts';
 import type { Vemo } from '../app/vemo.ts';
 import { ENDPOINTS, LOGO_PATH } from '../protocol/endpoints.ts';
 import type { ListedShow } from '../protocol/readers.ts';
-import { downloadLeads, downloadQuestions } from './downloads.ts';
-import type { IndexView, ShowChoice } from './index-view.ts';
+import { NO_ANSWER_MESSAGE } from '../session/sign-out.ts';
+import { downloadLeads, downloadQuestions, type LeadsDownDeps } from './downloads.ts';
+import type { IndexView, ShowChoice, SignInWait } from './index-view.ts';
+
+export { NO_ANSWER_MESSAGE };
 
 export const NO_CONNECTION_MESSAGE = 'Please have internet connection in order to log in.';
 export const VAULT_FAILED_MESSAGE = 'The password could not be stored on this device. Please try again.';
@@ -26,13 +29,42 @@ export interface SignInDeps {
 /** The sign-in screen's handlers and the login exchange. */
 export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
   let options: ListedShow[] = [];
+  // One wait at a time: a second tap (or Enter) while the server is asked sends nothing.
+  let running = false;
+  // Set once the lead list is asked for: the form stays as it is until the screen is left.
+  let leaving = false;
+  const leadsDeps: LeadsDownDeps = {
+    ...vemo,
+    openScreen: (screen) => {
+      leaving = true;
+      vemo.openScreen(screen);
+    },
+  };
+
+  /** Runs `work` with its button showing the wait; shown in the tap's own task. */
+  const waitFor = async (wait: SignInWait, work: () => Promise<void>): Promise<void> => {
+    if (running) return;
+    running = true;
+    view.setBusy?.(wait);
+    try {
+      await work();
+    } finally {
+      running = false;
+      if (scope.alive && !leaving) view.setBusy?.(null);
+    }
+  };
+
+  /** The question download, and the message when the server gave it no usable answer. */
+  const questionsThen = async (...args: Parameters<typeof downloadQuestions>): Promise<void> => {
+    if (!(await downloadQuestions(...args))) await vemo.gate.alert(NO_ANSWER_MESSAGE);
+  };
 
   const logoUrl = (file: string): string =>
     file === '' ? '' : `${vemo.config.serverBaseUrl}${LOGO_PATH}${file}`;
 
   const startLeadDownload = (exhibitorID: string) => {
     const { username, password } = view.readCredentials();
-    return downloadLeads(vemo, username.trim(), password.trim(), exhibitorID, db, {
+    return downloadLeads(leadsDeps, username.trim(), password.trim(), exhibitorID, db, {
       scope,
       onProgress: (done, total) => view.showProgress(downloadProgressText(done, total)),
     });
@@ -50,6 +82,10 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
 
   async function logIn(username: string, password: string, handle: StoreHandle): Promise<void> {
     const outcome = await vemo.serverRequest(ENDPOINTS.login, { username, password }, scope);
+    if (outcome.kind === 'failure') {
+      await vemo.gate.alert(NO_ANSWER_MESSAGE);
+      return;
+    }
     if (outcome.kind !== 'answer') return;
     const answer = outcome.answer;
     if (answer.refused) {
@@ -74,7 +110,12 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
 
     if (answer.severalShows) {
       options = answer.shows;
-      const choices: ShowChoice[] = options.map((option, i) => ({ key: String(i), label: option.name }));
+      // A status that is there and is not "active" is a show that has ended. The login answer
+      // gives no dates, so the picker shows none.
+      const choices: ShowChoice[] = options.map((option, i) => {
+        const status = option.status.trim();
+        return { key: String(i), label: option.name, ended: status !== '' && status !== 'active' };
+      });
       view.openShowPicker(choices);
       return;
     }
@@ -85,7 +126,7 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
     vemo.write(KEY.showStatus, answer.showStatus);
     // The answer names no show: an earlier sign-in's name would be another show's.
     vemo.remove(KEY.showName);
-    const downloads = downloadQuestions(
+    const downloads = questionsThen(
       vemo,
       username,
       password,
@@ -105,40 +146,44 @@ export function createSignIn({ vemo, db, scope, view }: SignInDeps) {
     logIn,
 
     /** The sign-in button. */
-    async signInTapped(): Promise<void> {
-      const { username, password } = view.readCredentials();
-      // Without a secure context the password could be neither kept nor sent safely.
-      if (!vemo.platform.security.isSecureContext()) {
-        await vemo.gate.alert(NOT_SECURE_MESSAGE);
-        return;
-      }
-      if (!vemo.platform.network.isOnline()) {
-        await vemo.gate.alert(NO_CONNECTION_MESSAGE);
-        return;
-      }
-      await logIn(username, password, db);
+    signInTapped(): Promise<void> {
+      return waitFor('signin', async () => {
+        const { username, password } = view.readCredentials();
+        // Without a secure context the password could be neither kept nor sent safely.
+        if (!vemo.platform.security.isSecureContext()) {
+          await vemo.gate.alert(NOT_SECURE_MESSAGE);
+          return;
+        }
+        if (!vemo.platform.network.isOnline()) {
+          await vemo.gate.alert(NO_CONNECTION_MESSAGE);
+          return;
+        }
+        await logIn(username, password, db);
+      });
     },
 
     /** The show picker's confirm button. */
-    async confirmShow(key: string | null): Promise<void> {
+    confirmShow(key: string | null): Promise<void> {
       const option = key === null ? undefined : options[Number(key)];
-      if (!option) return;
-      const value = option.value.trim();
-      vemo.write(KEY.exhibitorID, value);
-      vemo.write(KEY.logoUrl, logoUrl(option.logo));
-      vemo.write(KEY.showName, option.name.trim());
-      if (option.status !== '') vemo.write(KEY.showStatus, option.status.trim());
-      await keepSession();
-      const password = (await vemo.getPwd()) ?? '';
-      await downloadQuestions(
-        vemo,
-        vemo.getUsername() ?? '',
-        password,
-        value,
-        db,
-        downloadLeadsOfChosenShow(value),
-        scope,
-      );
+      if (!option) return Promise.resolve();
+      return waitFor('show', async () => {
+        const value = option.value.trim();
+        vemo.write(KEY.exhibitorID, value);
+        vemo.write(KEY.logoUrl, logoUrl(option.logo));
+        vemo.write(KEY.showName, option.name.trim());
+        if (option.status !== '') vemo.write(KEY.showStatus, option.status.trim());
+        await keepSession();
+        const password = (await vemo.getPwd()) ?? '';
+        await questionsThen(
+          vemo,
+          vemo.getUsername() ?? '',
+          password,
+          value,
+          db,
+          downloadLeadsOfChosenShow(value),
+          scope,
+        );
+      });
     },
   };
 }
