@@ -15,8 +15,10 @@ export const KEY = {
   lanyardID: 'lanyardID',
   skuEdit: 'sku_edit',
   backPage: 'backpage',
-  /** What was typed on the manual-entry form, kept until the lead is stored or the form is left. */
+  /** What was typed on the manual-entry form, kept until the lead is stored or the exhibitor signs out. */
   addLeadDraft: 'add_lead_draft',
+  /** A half-typed order line left unsaved, for its lead and screen (JSON). */
+  orderLineDraft: 'order_line_draft',
   /** "true" while the lead scanner keeps the camera on from one badge to the next. */
   keepScanning: 'keep_scanning',
   /** When the stand's leads were last downloaded and stored (ms since the epoch, as text). */

@@ -22,7 +22,7 @@ export function backPageOf(stored: string | null): ScreenName {
  * The settings key of the order line left half-typed: one line, on one screen, for one lead (and,
  * on edit_order, the SKU being edited).
  */
-export const ORDER_DRAFT_KEY = 'order_line_draft';
+export const ORDER_DRAFT_KEY = KEY.orderLineDraft;
 
 /** Where a draft belongs: it comes back only on the same screen for the same stand, lead and line. */
 export interface OrderDraftPlace {

@@ -59,8 +59,13 @@ async function signedIn(settings: Record<string, string> = { exhibitorID: '2001'
 }
 
 describe('signOut', () => {
-  it('on the server confirming, clears the sign-in and opens the sign-in screen; the show stays stored', async () => {
-    const { vemo, events, documents } = await signedIn();
+  it('on the server confirming, clears the sign-in and the drafts and opens the sign-in screen; the show stays stored', async () => {
+    const { vemo, events, documents } = await signedIn({
+      exhibitorID: '2001',
+      showStatus: 'active',
+      add_lead_draft: '{"first_name":"Ivo"}',
+      order_line_draft: '{"fields":{"sku":"HALF-1"}}',
+    });
     await signOut(vemo, harbour.username, harbour.password);
 
     expect(events).toEqual(['request', 'open index']);
@@ -71,6 +76,8 @@ describe('signOut', () => {
     expect(vemo.getUsername()).toBe('');
     expect(await vemo.getPwd()).toBe('');
     expect([vemo.read('exhibitorID'), vemo.read('showStatus')]).toEqual(['2001', 'active']);
+    // What was half-typed about a visitor is not left for whoever signs in next.
+    expect([vemo.read('add_lead_draft'), vemo.read('order_line_draft')]).toEqual([null, null]);
   });
 
   it.each([

@@ -49,8 +49,9 @@ export async function signOut(
   const answer = outcome.answer;
   if (answer.accepted || (answer.refused && answer.invalidUser)) {
     await vemo.setLoggedIn(false);
-    // A half-typed visitor is not left on the device for whoever signs in next.
+    // A half-typed visitor or order line is not left on the device for whoever signs in next.
     vemo.remove(KEY.addLeadDraft);
+    vemo.remove(KEY.orderLineDraft);
     vemo.openScreen('index');
     return 'signedOut';
   }
