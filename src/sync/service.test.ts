@@ -6,14 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { demoCredentials } from '../../test-support/demo-server.ts';
 import { insertStatement, leadRow, type Values } from '../../test-support/rows.ts';
-import { signedInVemo } from '../../test-support/signed-in.ts';
+import { syncPhone, until } from '../../test-support/sync-phone.ts';
 import { type DialogPresenter, ModalGate } from '../app/gate.ts';
-import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
 import { SERVER_MESSAGE } from '../protocol/messages.ts';
-import type { RecordChange } from '../records/feed.ts';
 import { countPending } from '../records/pending.ts';
-import { changesOf } from '../records/records.ts';
 import { ANSWER_INSERT } from '../records/schema.ts';
 import { createSyncService } from './service.ts';
 import { PASS_TIMER_MS, PENDING_CHECK_MS } from './timers.ts';
@@ -70,58 +67,21 @@ const waitingLead = (badgeNumber: string, fields: Values = {}) =>
   });
 
 async function setUp(leads: Values[] = []) {
-  // The stand's leads just downloaded, as at sign-in: no refresh comes before an upload here.
-  const platform = createTestPlatform({
+  const env = await syncPhone({
+    serverBaseUrl: server.url,
+    ...harbour,
+    // The stand's leads just downloaded, as at sign-in: no refresh comes before an upload here.
     settings: { exhibitorID: String(STAND), showStatus: 'active', standRefreshedAt: String(Date.now()) },
+    leads,
   });
-  const sent: string[] = [];
-  let answered = 0;
-  const http = platform.http;
-  platform.http = {
-    get(url, options) {
-      sent.push(new URL(url).pathname.slice(1));
-      return http.get(url, options).finally(() => {
-        answered += 1;
-      });
-    },
-  };
-  const env = await signedInVemo(platform, { serverBaseUrl: server.url, ...harbour });
   const alerts = heldAlerts();
-  const vemo = { ...env.vemo, gate: new ModalGate(alerts.presenter, platform.timers) };
-  await env.db.run((tx) => {
-    for (const lead of leads) {
-      const { sql, params } = insertStatement('leads', lead);
-      tx.executeSql(sql, params);
-    }
-  });
-  const changes: RecordChange[] = [];
-  changesOf(env.db).subscribe((change) => changes.push(change));
-  vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
+  const vemo = { ...env.vemo, gate: new ModalGate(alerts.presenter, env.platform.timers) };
   return {
     ...env,
-    platform,
     vemo,
     alerts,
-    changes,
-    sent: (path?: string) => sent.filter((p) => path === undefined || p === path),
-    /** Every request sent so far has had its answer (or its failure) handed back. */
-    allAnswered: () => answered === sent.length,
-    pendingCounts: () => changes.flatMap((c) => (c.kind === 'pending' ? [c.count] : [])),
-    lead: async (badgeNumber: string) =>
-      (await env.db.query('SELECT * FROM leads WHERE lanyardID = ?', [badgeNumber]))[0],
+    pendingCounts: () => env.changes.flatMap((c) => (c.kind === 'pending' ? [c.count] : [])),
   };
-}
-
-/**
- * Lets the real network and store catch up while the fake clock stands still: returns once the
- * check holds, after a bounded number of turns.
- */
-async function until(check: () => boolean | Promise<boolean>) {
-  for (let turn = 0; turn < 5_000; turn++) {
-    if (await check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('never came to pass');
 }
 
 describe('the session sync service', () => {

@@ -5,12 +5,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../server/app-server.ts';
 import { callEndpoint, demoCredentials } from '../../test-support/demo-server.ts';
-import { insertStatement, leadRow, type Values } from '../../test-support/rows.ts';
-import { signedInVemo } from '../../test-support/signed-in.ts';
+import { leadRow, type Values } from '../../test-support/rows.ts';
+import { syncPhone, until } from '../../test-support/sync-phone.ts';
 import { KEY } from '../app/settings.ts';
-import { createTestPlatform } from '../platform/fake/platform.ts';
 import { ENDPOINTS } from '../protocol/endpoints.ts';
-import type { RecordChange } from '../records/feed.ts';
 import { saveNote } from '../records/notes.ts';
 import { countPending } from '../records/pending.ts';
 import { changesOf } from '../records/records.ts';
@@ -56,53 +54,16 @@ async function otherPhoneUploads(lanyardID: string, fields: Record<string, strin
 async function setUp({ leads = [], refreshedAgo }: { leads?: Values[]; refreshedAgo?: number } = {}) {
   const settings: Record<string, string> = { exhibitorID: String(STAND), showStatus: 'active' };
   if (refreshedAgo !== undefined) settings[KEY.standRefreshedAt] = String(Date.now() - refreshedAgo);
-  const platform = createTestPlatform({ settings });
-  const sent: string[] = [];
-  let answered = 0;
-  const http = platform.http;
-  platform.http = {
-    get(url, options) {
-      sent.push(new URL(url).pathname.slice(1));
-      return http.get(url, options).finally(() => {
-        answered += 1;
-      });
-    },
-  };
-  const env = await signedInVemo(platform, { serverBaseUrl: server.url, ...harbour });
-  await env.db.run((tx) => {
-    for (const lead of leads) {
-      const { sql, params } = insertStatement('leads', lead);
-      tx.executeSql(sql, params);
-    }
-  });
-  const changes: RecordChange[] = [];
-  changesOf(env.db).subscribe((change) => changes.push(change));
-  vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'clearInterval', 'clearTimeout'] });
+  const env = await syncPhone({ serverBaseUrl: server.url, ...harbour, settings, leads });
   return {
     ...env,
-    platform,
-    changes,
-    sent: (path?: string) => sent.filter((p) => path === undefined || p === path),
-    allAnswered: () => answered === sent.length,
     /** When each refresh published on the feed was stored. */
-    refreshes: () => changes.flatMap((c) => (c.kind === 'refreshed' ? [c.at] : [])),
-    lead: async (badgeNumber: string) =>
-      (await env.db.query('SELECT * FROM leads WHERE lanyardID = ?', [badgeNumber]))[0],
+    refreshes: () => env.changes.flatMap((c) => (c.kind === 'refreshed' ? [c.at] : [])),
   };
 }
 
-/**
- * Lets the network and the store catch up, and the timers due now (the refresh's pauses between
- * batches) run, while the fake clock stands still: returns once the check holds.
- */
-async function until(check: () => boolean | Promise<boolean>) {
-  for (let turn = 0; turn < 5_000; turn++) {
-    if (await check()) return;
-    await vi.advanceTimersByTimeAsync(0);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('never came to pass');
-}
+/** The network and the store catch up, and the timers due now run (the refresh's pauses between batches). */
+const settle = (check: () => boolean | Promise<boolean>) => until(check, { dueTimers: true });
 
 describe('the stand refresh', () => {
   it("brings the lead another phone uploaded at the minute's tick, without signing in again", async () => {
@@ -113,11 +74,11 @@ describe('the stand refresh', () => {
 
     // The last refresh is fresh: none before the minute is up.
     await vi.advanceTimersByTimeAsync(STAND_REFRESH_MS - 1);
-    await until(() => env.allAnswered());
+    await settle(() => env.allAnswered());
     expect(env.sent(DOWNLOAD)).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => env.refreshes().length === 1);
+    await settle(() => env.refreshes().length === 1);
     expect(await env.lead('100007')).toMatchObject({
       firstname: 'Grace',
       surname: 'Okafor',
@@ -142,13 +103,13 @@ describe('the stand refresh', () => {
     const env = await setUp({ refreshedAgo: 0 });
     const sync = createSyncService(env.vemo);
     sync.start();
-    await until(() => env.allAnswered());
+    await settle(() => env.allAnswered());
     leave(env);
     await vi.advanceTimersByTimeAsync(2 * STAND_REFRESH_MS);
     env.platform.lifecycle.pause();
     env.platform.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(0);
-    await until(() => env.allAnswered());
+    await settle(() => env.allAnswered());
     expect(env.sent(DOWNLOAD)).toEqual([]);
     expect(env.refreshes()).toEqual([]);
     // The stand's own leads never reached the store.
@@ -160,16 +121,16 @@ describe('the stand refresh', () => {
     const env = await setUp({ refreshedAgo: 0 });
     const sync = createSyncService(env.vemo);
     sync.start();
-    await until(() => env.allAnswered());
+    await settle(() => env.allAnswered());
 
     env.platform.lifecycle.pause();
     await vi.advanceTimersByTimeAsync(STAND_REFRESH_MS);
-    await until(() => env.allAnswered());
+    await settle(() => env.allAnswered());
     expect(env.sent(DOWNLOAD)).toEqual([]);
 
     env.platform.lifecycle.resume();
     env.platform.lifecycle.resume();
-    await until(() => env.refreshes().length === 1 && env.allAnswered());
+    await settle(() => env.refreshes().length === 1 && env.allAnswered());
     expect(env.sent(DOWNLOAD)).toHaveLength(1);
     expect(await env.lead('100001')).toMatchObject({ is_synced: 1 });
     sync.stop();
@@ -193,8 +154,8 @@ describe('the stand refresh', () => {
     const sync = createSyncService(env.vemo);
     sync.start();
     await vi.advanceTimersByTimeAsync(PENDING_CHECK_MS + PASS_TIMER_MS);
-    await until(() => env.sent(INFO).length === 1 && env.allAnswered());
-    await until(async () => (await countPending(env.db)) === 0);
+    await settle(() => env.sent(INFO).length === 1 && env.allAnswered());
+    await settle(async () => (await countPending(env.db)) === 0);
 
     expect(env.sent().filter((path) => path === DOWNLOAD || path === INFO)).toEqual([DOWNLOAD, INFO]);
     expect(server.demo.store.lead(STAND, '100007')?.notes).toBe("Stand's note\nMy note");
@@ -202,7 +163,7 @@ describe('the stand refresh', () => {
 
     // Sent once: later passes find nothing waiting, and the refresh is fresh again.
     await vi.advanceTimersByTimeAsync(2 * (PENDING_CHECK_MS + PASS_TIMER_MS));
-    await until(() => env.allAnswered());
+    await settle(() => env.allAnswered());
     expect([env.sent(INFO).length, env.sent(DOWNLOAD).length]).toEqual([1, 1]);
     sync.stop();
   });
