@@ -52,7 +52,9 @@ async function overlaysSettled(page: Page) {
     // Ionic animates inside its elements' shadow roots, which the document's list leaves out.
     const roots: DocumentOrShadowRoot[] = [document];
     for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
+    // A spinner turns for as long as its wait lasts: it is no overlay coming in or going out.
+    const endless = (a: Animation) => a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY;
+    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || endless(a)));
   });
 }
 

@@ -78,9 +78,11 @@ async function openApp(
   url: string,
 ): Promise<{ page: Page; navigations: () => number }> {
   const page = context.pages()[0] ?? (await context.newPage());
+  // Page loads only: the app's own history entries (a screen, the scanner or the menu standing on
+  // one) move the frame's address without loading anything.
   let navigations = 0;
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) navigations += 1;
+  page.on('load', () => {
+    navigations += 1;
   });
   await page.goto(url);
   return { page, navigations: () => navigations };
