@@ -17,6 +17,7 @@ import {
   swapCameraPicture,
 } from './fake-camera.ts';
 import { closeAlert, leadsReady, tapMenuItem, watchRequests } from './fixtures/app-driver.ts';
+import { seriousViolations } from './fixtures/axe.ts';
 import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/export-cards.e2e.ts (export file and business cards)');
@@ -204,6 +205,7 @@ describe.skipIf(!enabled)('the export file and digital business cards', () => {
     expect(await cardField(page, 'email').locator('wbr').count()).toBe(3);
     await page.setViewportSize({ width: 360, height: 740 });
     await page.screenshot({ path: join(OUT, 'export-cards-card.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'View my leads' }).click();
     await screen(page, 'leads').waitFor();
 
@@ -279,6 +281,7 @@ describe.skipIf(!enabled)('the export file and digital business cards', () => {
       await expect.poll(() => field(page, id).inputValue()).toBe(value);
     }
     await page.screenshot({ path: join(OUT, 'export-cards-vcard-form.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     expect(uploads).toEqual([]);
 
     await page.getByRole('button', { name: 'Add Lead' }).click();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCredentials } from '../test-support/demo-server.ts';
 import { demoStore, pollOnClock, signIn, tapMenuItem, watchRequests } from './fixtures/app-driver.ts';
+import { seriousViolations } from './fixtures/axe.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/hand-added.e2e.ts (hand-added lead qualified offline)');
@@ -89,6 +90,7 @@ describe.skipIf(!enabled)('a hand-added lead qualified offline', () => {
     await page.getByRole('link', { name: 'Back' }).click();
     await screen(page, 'lead_info').locator('.vemo-note-text', { hasText: NOTE }).waitFor();
     await page.screenshot({ path: join(OUT, 'hand-added-offline-card.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     expect(serverLeads()).toEqual([]);
 
     // Back online: the lead goes up, is numbered, and its answer follows under that number.

@@ -25,6 +25,7 @@ import {
   tapMenuItem,
   watchRequests,
 } from './fixtures/app-driver.ts';
+import { seriousViolations } from './fixtures/axe.ts';
 import { type AppSession, browserAvailable, startAppSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/logout.e2e.ts (logout)');
@@ -241,6 +242,7 @@ describe.skipIf(!enabled)('logout in the browser', () => {
     await alertShown(page);
     expect(await alertButtons(page)).toEqual(['Not now', 'Export leads']);
     await page.screenshot({ path: join(OUT, 'logout-refused-warning.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     // The export runs first and holds the refused lead.
     const download = page.waitForEvent('download');
     expect(await closeAlert(page, 'Export leads')).toBe(warning);

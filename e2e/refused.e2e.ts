@@ -18,6 +18,7 @@ import {
   rowTexts,
   signIn,
 } from './fixtures/app-driver.ts';
+import { seriousViolations } from './fixtures/axe.ts';
 import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/refused.e2e.ts (refused leads)');
@@ -77,6 +78,7 @@ describe.skipIf(!enabled)('refused leads', () => {
     );
     expect(await row.isDisabled()).toBe(false);
     await page.screenshot({ path: join(OUT, 'refused-row.png') });
+    expect(await seriousViolations(page)).toEqual([]);
 
     // 2. Its card opens, with the reason and the two ways out.
     await row.click();
@@ -87,6 +89,7 @@ describe.skipIf(!enabled)('refused leads', () => {
       .poll(() => refusal.locator('.vemo-refusal-why').textContent())
       .toBe(`The server said: Visitor not found. ${UNKNOWN_ADVICE}`);
     await page.screenshot({ path: join(OUT, 'refused-card.png') });
+    expect(await seriousViolations(page)).toEqual([]);
 
     // 3. Corrected to a registered number: looked up again, the card and the row name the visitor.
     await refusal.getByRole('button', { name: 'Correct badge number' }).click();
@@ -94,6 +97,7 @@ describe.skipIf(!enabled)('refused leads', () => {
     await expect.poll(() => field.inputValue()).toBe('12ab');
     await field.fill(MEI.lanyardID);
     await page.screenshot({ path: join(OUT, 'refused-correcting.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     await refusal.getByRole('button', { name: 'Save', exact: true }).click();
     await refusal.waitFor({ state: 'detached' });
     await pollOnClock(page, () => card.locator('[data-field="name"]').textContent(), LOOKED_UP).toBe(
@@ -113,6 +117,7 @@ describe.skipIf(!enabled)('refused leads', () => {
     await card.locator('.vemo-card-refusal').getByRole('button', { name: 'Delete lead' }).click();
     await alertShown(page);
     await page.screenshot({ path: join(OUT, 'refused-delete-confirm.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     expect(await closeAlert(page, 'Cancel')).toBe(
       'Delete the lead 77zz? Its answers, order lines and note are deleted from this phone for good.',
     );

@@ -21,6 +21,7 @@ import {
   rowTexts,
   signIn,
 } from './fixtures/app-driver.ts';
+import { seriousViolations } from './fixtures/axe.ts';
 import { type AppSession, browserAvailable, type CameraSession, startCameraSession } from './harness.ts';
 
 const enabled = browserAvailable('e2e/two-phones.e2e.ts (two phones on one stand)');
@@ -217,6 +218,7 @@ describe.skipIf(!enabled)('two phones on one stand', () => {
     await alertShown(b);
     expect(await alertButtons(b)).toEqual(['OK', 'Open lead']);
     await b.screenshot({ path: join(OUT, 'two-phones-b-already.png') });
+    expect(await seriousViolations(b)).toEqual([]);
     expect(await closeAlert(b, 'Open lead')).toBe(`Already at the stand: ${GRACE.name}`);
     await leadShown(b, GRACE.name);
     expect(await b.locator('.vemo-note-button').textContent()).toContain(aNote);

@@ -20,6 +20,7 @@ import {
   setting,
   watchRequests,
 } from './fixtures/app-driver.ts';
+import { seriousViolations } from './fixtures/axe.ts';
 import { type HangingListener, startHangingListener } from './hanging-listener.ts';
 import { type AppSession, browserAvailable, DIST_DIR, startAppSession } from './harness.ts';
 
@@ -107,6 +108,7 @@ describe.skipIf(!enabled)('sign-in against a registration server that accepts an
     const firstFrame = await tapAndReadNextFrame(page, submit, '.vemo-signin .vemo-progress');
     expect(firstFrame).toEqual({ disabled: true, busy: 'true', status: 'Signing in…' });
     await page.screenshot({ path: join(OUT, 'waits-signing-in.png') });
+    expect(await seriousViolations(page)).toEqual([]);
 
     // A second tap on the button, and a submit from the keyboard past it: neither sends anything.
     await page.locator(submit).tap({ force: true });
@@ -170,6 +172,7 @@ describe.skipIf(!enabled)('the show choice and logout against an endpoint that h
       'Winter Tech Summit 2018 (Ended)',
     ]);
     await page.screenshot({ path: join(OUT, 'waits-show-picker-ended.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('radio', { name: 'Northern Food & Wine Fair' }).tap();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
 
