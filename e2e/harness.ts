@@ -10,6 +10,9 @@ import { addStoreSqlPage } from '../test-support/browser-store.ts';
 import { findChromium, launchChromium, warnNoChromium } from './chromium.ts';
 import { BLANK_PICTURE, showToCamera } from './fake-camera.ts';
 
+/** How long a scenario's browser context may take to close before the next test goes on. */
+const CONTEXT_CLOSE_MS = 20_000;
+
 // VEMO_DIST_DIR lets several checkouts' builds be tried side by side.
 export const DIST_DIR = resolve(process.env.VEMO_DIST_DIR ?? resolve(import.meta.dirname, '../dist'));
 
@@ -101,8 +104,17 @@ export async function startAppSession(
   const { server } = scenarioServer;
   const browser = await launchChromium(extraArgs);
   const contexts: BrowserContext[] = [];
+  // Bounded: on a machine loaded by other suites, Chromium has been seen to take minutes over closing
+  // a context whose page has left the app; the browser itself goes at the end of the file.
   const closeContexts = async () => {
-    for (const context of contexts.splice(0)) await context.close().catch(() => {});
+    for (const context of contexts.splice(0)) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, CONTEXT_CLOSE_MS);
+      });
+      await Promise.race([context.close().catch(() => {}), late]);
+      clearTimeout(timer);
+    }
   };
   return {
     server,
