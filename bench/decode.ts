@@ -258,7 +258,7 @@ import { ModalGate } from '@src/app/gate.ts';
 import { insertSql } from '@src/records/schema.ts';
 import { createVemo } from '@src/app/vemo.ts';
 import { leadBarcodeTypes, scanLead } from '@src/scan/scan.ts';
-import { createLeadList } from '@src/leads/leads-screen.ts';
+import { createLeadList, followChanges } from '@src/leads/leads-screen.ts';
 import { createLeadsView } from '@src/leads/leads-view.ts';
 import { createBrowserPlatform } from '@src/platform/browser/index.ts';
 import { createFrameDecoder, lumaOfVideoFrame, prepareDecoder } from '@src/platform/decode/frame-decoder.ts';
@@ -380,15 +380,28 @@ window.bench = {
     const noop = () => {};
     const view = createLeadsView(page);
     view.showLeads({ onScan: noop, onOpenLead: noop, onSearch: noop, onAddLead: noop, onPrivacyPolicy: noop, onLogout: noop });
-    const list = createLeadList(view, { alive: true });
-    await list.loadRows(db);
+    const scope = { alive: true, own: () => {} };
+    const list = createLeadList(view, scope);
+    // The row comes as on the lead list: the stored lead is announced on the change feed.
+    const changes = followChanges({ db, scope, list, timers: platform.timers, setSyncIndicator: noop, report: noop });
+    await list.loadRows(db, changes.readAll());
+    changes.loaded();
     await painted();
     const times = [];
     for (let n = 0; n < scans; n++) {
       nextBadge = String(700000 + n) + '|Visitor|Number ' + n + '|Company ' + n + '|Buyer|Hall';
-      let shown;
-      const onScreen = new Promise((done) => (shown = done));
-      await scanLead(vemo, { onStored: (lead) => { list.prependLead(lead); painted().then(shown); } });
+      const onTop = () => page.querySelector('.vemo-lead')?.textContent.includes('Number ' + n);
+      const onScreen = new Promise((done, fail) => {
+        const late = setTimeout(() => fail(new Error('the new row did not come within 10 s')), 10000);
+        const watch = new MutationObserver(() => {
+          if (!onTop()) return;
+          watch.disconnect();
+          clearTimeout(late);
+          painted().then(done);
+        });
+        watch.observe(page, { childList: true, subtree: true, characterData: true });
+      });
+      await scanLead(vemo);
       await onScreen;
       const first = page.querySelector('.vemo-lead');
       if (!first || !first.textContent.includes('Number ' + n)) throw new Error('the new row is not at the top');
