@@ -37,6 +37,8 @@ import { insertSql } from '@src/records/schema.ts';
 import { openStore } from '@src/app/store/store.ts';
 import { resetStore } from '@src/records/reset.ts';
 import { createLeadList } from '@src/leads/leads-screen.ts';
+import { rowOf, sortByCapture } from '@src/leads/lead-list.ts';
+import { readListedLeads } from '@src/records/list.ts';
 import { createLeadsView } from '@src/leads/leads-view.ts';
 import { createBrowserSqlPlatform } from '@src/platform/browser/sql.ts';
 import { defineIonic } from '@src/ui/ionic.ts';
@@ -77,6 +79,7 @@ let db;
 let list;
 let page;
 let searching = true;
+let allRows = [];
 let handled = null;
 
 window.bench = {
@@ -123,6 +126,8 @@ window.bench = {
     await painted();
     const elapsed = performance.now() - start;
     if (page.querySelectorAll('.vemo-lead').length === 0) throw new Error('no rows were drawn');
+    // Every lead's row as the list makes it, read once apart from the list, for the searches' check.
+    allRows = sortByCapture(await readListedLeads(db)).map(rowOf);
     return elapsed;
   },
   /** Whether the search field's text goes to the list (false: the field alone). */
@@ -143,7 +148,7 @@ window.bench = {
   /** The first rows a search for typed should show: every lead whose shown texts hold it. */
   expected(typed, count) {
     const needle = typed.toLowerCase();
-    return list.rows()
+    return allRows
       .filter((row) => [row.name, row.company, row.day, row.time, 'Q', '$'].join('\\n').toLowerCase().includes(needle))
       .slice(0, count)
       .map((row) => row.badgeNumber);
